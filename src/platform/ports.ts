@@ -1,0 +1,195 @@
+// The app's doors to the world. Pages and vehicle code use only these interfaces; the
+// composition root (src/app/composition.ts) is the one module that picks adapters.
+import type { Stream, ValueStream } from '../utils/stream';
+
+// ---------------------------------------------------------------- Bluetooth LE central
+
+export type BleAdapterState =
+  'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
+
+export type BleConnectionState = 'connecting' | 'connected' | 'disconnecting' | 'disconnected';
+
+export interface BleCharacteristic {
+  /** Lower-case UUID text with hyphens. */
+  readonly uuid: string;
+  /** Completes when the client has enabled (or disabled) notifications. */
+  setNotifyValue(enabled: boolean): Promise<void>;
+  /** Values the peer notifies; `undefined` stands for a notification without a value. */
+  readonly value: Stream<Uint8Array | undefined>;
+  /** One write that expects a response. Callers of the frame writer never await it. */
+  write(bytes: readonly number[]): Promise<void>;
+}
+
+export interface BleService {
+  readonly uuid: string;
+  readonly characteristics: readonly BleCharacteristic[];
+}
+
+export interface BleDevice {
+  /** Stable id of the device within this client. */
+  readonly id: string;
+  /** The advertised name; empty when it advertises none. */
+  readonly name: string;
+  /** Connect within `timeoutMs` or fail; never reconnects by itself. */
+  connect(options: { timeoutMs: number }): Promise<void>;
+  /** First value: the current state. */
+  readonly state: ValueStream<BleConnectionState>;
+  /** Completes when the link is down; disconnecting a disconnected device is no error. */
+  disconnect(): Promise<void>;
+  discoverServices(): Promise<BleService[]>;
+}
+
+export interface BleScanResult {
+  readonly device: BleDevice;
+  readonly rssi: number;
+}
+
+export interface BleClient {
+  /** Adapter state; first value "unknown" until the adapter has been asked. */
+  readonly adapterState: ValueStream<BleAdapterState>;
+  /** Why Bluetooth is unavailable here (no Web Bluetooth in this browser, a flag off, …); empty when it is. */
+  readonly unavailableReason: string;
+  /** All results of the running (or last) scan, one per device, in order found. */
+  readonly scanResults: ValueStream<BleScanResult[]>;
+  readonly isScanning: ValueStream<boolean>;
+  /** Start a scan that stops by itself after `timeoutMs`; completes when the scan has ended. */
+  startScan(options: { timeoutMs: number }): Promise<void>;
+  stopScan(): Promise<void>;
+  /**
+   * True while this client cannot scan freely and a device must be picked in the browser's own
+   * chooser, which only opens from a tap.
+   */
+  readonly needsChooser: boolean;
+  /** Open the chooser (from a tap); the picked device joins `scanResults`. */
+  requestDevice(): Promise<BleDevice | undefined>;
+}
+
+// ---------------------------------------------------------------- HTTP
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface HttpRequest {
+  readonly method: HttpMethod;
+  readonly url: string;
+  /** Header name and value pairs, sent in this order. */
+  readonly headers: readonly (readonly [string, string])[];
+  readonly body?: string;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Header names in lower case; several headers of one name joined with ",". */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+/** The request could not go out or its reply never came in (refused, reset, no network). */
+export class SocketException extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'SocketException';
+  }
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+// ---------------------------------------------------------------- storage and assets
+
+export interface PreferenceStore {
+  getString(key: string): Promise<string | undefined>;
+  /** Resolves once the value is stored; rejects when it could not be. */
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Credentials, encrypted at rest. */
+export interface SecureStore {
+  read(key: string): Promise<string | undefined>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface AssetReader {
+  /** Text of an asset by its path below the app's assets ("res/values/strings_zh.json"). */
+  loadString(path: string): Promise<string>;
+}
+
+// ---------------------------------------------------------------- camera, location, map
+
+export type QrScanErrorCode = 'PERMISSION_NOT_GRANTED' | 'FORMAT_ERROR' | 'UNKNOWN';
+
+export class QrScanException extends Error {
+  constructor(
+    readonly code: QrScanErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'QrScanException';
+  }
+}
+
+export interface QrScanner {
+  /** Shows the camera full screen and resolves with the first code read; rejects with QrScanException. */
+  scan(): Promise<string>;
+}
+
+export type LocationPermission = 'granted' | 'denied' | 'undetermined';
+
+export interface LocationFix {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy?: number;
+  readonly heading?: number;
+  readonly speed?: number;
+  readonly time: number;
+}
+
+export interface LocationOptions {
+  readonly intervalMs?: number;
+  readonly highAccuracy?: boolean;
+}
+
+export interface LocationService {
+  requestPermission(): Promise<LocationPermission>;
+  setOptions(options: LocationOptions): void;
+  start(): Promise<void>;
+  stop(): void;
+  readonly results: Stream<LocationFix | Error>;
+}
+
+export interface MapOptions {
+  readonly center?: { latitude: number; longitude: number };
+  readonly zoom?: number;
+}
+
+export type MapTrackingMode = 'none' | 'follow' | 'followWithHeading';
+
+export interface MapController {
+  showUserLocation(show: boolean): void;
+  setTrackingMode(mode: MapTrackingMode): void;
+  setUserLocation(fix: LocationFix): void;
+  moveTo(center: { latitude: number; longitude: number }, zoom?: number): void;
+  destroy(): void;
+}
+
+export interface MapView {
+  /** Create a map inside `container` (a DOM element in the browser adapter). */
+  create(container: unknown, options: MapOptions): Promise<MapController>;
+}
+
+// ---------------------------------------------------------------- the set handed to pages
+
+export interface Services {
+  readonly ble: BleClient;
+  readonly http: HttpClient;
+  readonly prefs: PreferenceStore;
+  readonly secure: SecureStore;
+  readonly assets: AssetReader;
+  readonly qr: QrScanner;
+  readonly location: LocationService;
+  readonly map: MapView;
+  /** Account server base address: scheme, host and port, no trailing slash. */
+  readonly baseUrl: string;
+}

@@ -1,0 +1,178 @@
+// Recording twins of the toolkit for unit tests: every Ui call and navigation is kept in order,
+// and each open dialog or picker waits until the test answers it.
+import type { Services } from '../platform/ports';
+import type {
+  AlertOptions,
+  Navigator,
+  NumberPickerOptions,
+  PageContext,
+  ProgressHandle,
+  RouteSpec,
+  ScreenSize,
+  Translator,
+  Ui,
+  WheelPickerOptions,
+} from './types';
+
+export type UiEvent =
+  | { kind: 'toast'; message: string }
+  | { kind: 'snackBar'; message: string; durationMs?: number }
+  | { kind: 'alert'; options: AlertOptions<unknown>; answer: (value: unknown) => void }
+  | { kind: 'wheelPicker'; options: WheelPickerOptions; answer: (v: 'ok' | 'cancel') => void }
+  | { kind: 'numberPicker'; options: NumberPickerOptions; answer: (v: number | undefined) => void }
+  | { kind: 'progress'; message?: string; closed: boolean };
+
+export class RecordingUi implements Ui {
+  readonly events: UiEvent[] = [];
+
+  get toasts(): string[] {
+    return this.events.flatMap((e) => (e.kind === 'toast' ? [e.message] : []));
+  }
+
+  get alerts(): Extract<UiEvent, { kind: 'alert' }>[] {
+    return this.events.filter((e): e is Extract<UiEvent, { kind: 'alert' }> => e.kind === 'alert');
+  }
+
+  get openProgress(): number {
+    return this.events.filter((e) => e.kind === 'progress' && !e.closed).length;
+  }
+
+  toast(message: string): void {
+    this.events.push({ kind: 'toast', message });
+  }
+
+  snackBar(message: string, options?: { durationMs?: number }): void {
+    this.events.push({ kind: 'snackBar', message, durationMs: options?.durationMs });
+  }
+
+  alert<T>(options: AlertOptions<T>): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      this.events.push({
+        kind: 'alert',
+        options: options as AlertOptions<unknown>,
+        answer: (v) => resolve(v as T | undefined),
+      });
+    });
+  }
+
+  wheelPicker(options: WheelPickerOptions): Promise<'ok' | 'cancel'> {
+    return new Promise((resolve) => {
+      this.events.push({ kind: 'wheelPicker', options, answer: resolve });
+    });
+  }
+
+  numberPicker(options: NumberPickerOptions): Promise<number | undefined> {
+    return new Promise((resolve) => {
+      this.events.push({ kind: 'numberPicker', options, answer: resolve });
+    });
+  }
+
+  showProgress(message?: string): ProgressHandle {
+    const e: UiEvent = { kind: 'progress', message, closed: false };
+    this.events.push(e);
+    return {
+      close: () => {
+        e.closed = true;
+      },
+    };
+  }
+}
+
+export type NavEvent =
+  { kind: 'push' | 'replace' | 'removeAllAndPush'; route: RouteSpec } | { kind: 'pop'; result?: unknown };
+
+/** A navigator that keeps a stack of route specs; no pages are built. */
+export class RecordingNavigator implements Navigator {
+  readonly events: NavEvent[] = [];
+  readonly stack: { route: RouteSpec; resolve: (r: unknown) => void }[] = [];
+
+  constructor(initial?: RouteSpec) {
+    if (initial) this.stack.push({ route: initial, resolve: () => {} });
+  }
+
+  get top(): RouteSpec | undefined {
+    return this.stack[this.stack.length - 1]?.route;
+  }
+
+  push<R>(route: RouteSpec): Promise<R | undefined> {
+    this.events.push({ kind: 'push', route });
+    return new Promise((resolve) => {
+      this.stack.push({ route, resolve: (r) => resolve(r as R | undefined) });
+    });
+  }
+
+  replace<R>(route: RouteSpec): Promise<R | undefined> {
+    this.events.push({ kind: 'replace', route });
+    const old = this.stack.pop();
+    return new Promise((resolve) => {
+      // The replaced page's pusher is answered when the new page pops.
+      this.stack.push({
+        route,
+        resolve: (r) => {
+          resolve(r as R | undefined);
+          old?.resolve(r);
+        },
+      });
+    });
+  }
+
+  removeAllAndPush(route: RouteSpec): void {
+    this.events.push({ kind: 'removeAllAndPush', route });
+    this.stack.length = 0;
+    this.stack.push({ route, resolve: () => {} });
+  }
+
+  pushNamed<R>(name: string, args?: unknown): Promise<R | undefined> {
+    return this.push<R>({ name, args });
+  }
+
+  pop(result?: unknown): void {
+    this.events.push({ kind: 'pop', result });
+    this.stack.pop()?.resolve(result);
+  }
+
+  canPop(): boolean {
+    return this.stack.length > 1;
+  }
+}
+
+/** Looks keys up in a plain table; a missing key reads as the key itself in brackets. */
+export class TableTranslator implements Translator {
+  constructor(readonly table: Record<string, string> = {}) {}
+
+  text(key: string): string {
+    return this.table[key] ?? `[${key}]`;
+  }
+}
+
+export interface TestContext extends PageContext {
+  readonly navigator: RecordingNavigator;
+  readonly ui: RecordingUi;
+}
+
+/** A page context for unit tests; services not given throw when used. */
+export function makeTestContext(
+  opts: {
+    services?: Partial<Services>;
+    translations?: Translator;
+    size?: Partial<ScreenSize>;
+    initialRoute?: RouteSpec;
+  } = {},
+): TestContext {
+  const missing = (name: string): never => {
+    throw new Error(`service ${name} not provided to this test context`);
+  };
+  const services = new Proxy(opts.services ?? {}, {
+    get(target, prop: string) {
+      const v = (target as Record<string, unknown>)[prop];
+      return v === undefined ? missing(prop) : v;
+    },
+  }) as Services;
+  return {
+    navigator: new RecordingNavigator(opts.initialRoute),
+    ui: new RecordingUi(),
+    services,
+    translations: opts.translations ?? new TableTranslator(),
+    size: { width: 390, height: 844, devicePixelRatio: 3, ...opts.size },
+  };
+}

@@ -1,0 +1,107 @@
+// What a page state asks of the toolkit. The React host implements these; src/ui/testing.ts has
+// recording twins so that every state class runs in Node under fake timers.
+import type { Services } from '../platform/ports';
+
+/** ARGB colour as a 32-bit number, 0xFFF44336 for opaque red. */
+export type Color = number;
+
+/** A page to show: a registered page name (or route such as "/login") and its arguments. */
+export interface RouteSpec {
+  readonly name: string;
+  readonly args?: unknown;
+}
+
+export interface Navigator {
+  /** Push on top; resolves with the result the page pops with (undefined when popped without one). */
+  push<R = unknown>(route: RouteSpec): Promise<R | undefined>;
+  /** Replace the current page: there is no way back to it. Resolves like push for the new page. */
+  replace<R = unknown>(route: RouteSpec): Promise<R | undefined>;
+  /** Remove every page and show `route` as the only one. */
+  removeAllAndPush(route: RouteSpec): void;
+  pushNamed<R = unknown>(name: string, args?: unknown): Promise<R | undefined>;
+  /** Pop the top page (or the top overlay such as a dialog), handing `result` to whoever pushed it. */
+  pop(result?: unknown): void;
+  canPop(): boolean;
+}
+
+export interface DialogAction<T> {
+  readonly label: string;
+  readonly value: T;
+  readonly color?: Color;
+  readonly fontSize?: number;
+}
+
+/** A line of dialog content; `color` ARGB. Empty text shows as an empty row. */
+export interface DialogLine {
+  readonly text: string;
+  readonly color?: Color;
+}
+
+export interface AlertOptions<T> {
+  readonly title?: string;
+  readonly content: string | readonly DialogLine[];
+  readonly actions: readonly DialogAction<T>[];
+  /** "cupertino" is the iOS-style dialog. */
+  readonly style?: 'material' | 'cupertino';
+  /** Tap outside closes with undefined; default true. */
+  readonly barrierDismissible?: boolean;
+  readonly cornerRadius?: number;
+}
+
+export interface WheelPickerOptions {
+  readonly items: readonly string[];
+  readonly initialIndex: number;
+  /** Height of the pop-up in pixels. */
+  readonly height: number;
+  readonly itemExtent: number;
+  readonly cancelLabel: string;
+  readonly okLabel: string;
+  readonly onSelectedItemChanged: (index: number) => void;
+}
+
+export interface NumberPickerOptions {
+  readonly title: string;
+  readonly min: number;
+  readonly max: number;
+  readonly step?: number;
+  readonly initial: number;
+  readonly cancelLabel: string;
+  readonly okLabel: string;
+}
+
+export interface ProgressHandle {
+  close(): void;
+}
+
+export interface Ui {
+  /** Short toast (about 2 s). */
+  toast(message: string): void;
+  snackBar(message: string, options?: { durationMs?: number }): void;
+  /** Resolves with the tapped action's value, or undefined when dismissed outside. */
+  alert<T>(options: AlertOptions<T>): Promise<T | undefined>;
+  /** Bottom pop-up with a wheel picker; resolves "ok" or "cancel" (or "cancel" when dismissed). */
+  wheelPicker(options: WheelPickerOptions): Promise<'ok' | 'cancel'>;
+  /** Resolves with the picked value, or undefined when cancelled. */
+  numberPicker(options: NumberPickerOptions): Promise<number | undefined>;
+  /** Modal progress overlay until closed. */
+  showProgress(message?: string): ProgressHandle;
+}
+
+export interface ScreenSize {
+  readonly width: number;
+  readonly height: number;
+  readonly devicePixelRatio: number;
+}
+
+export interface Translator {
+  text(key: string): string;
+}
+
+/** Everything a page state reaches the world through. */
+export interface PageContext {
+  readonly navigator: Navigator;
+  readonly ui: Ui;
+  readonly services: Services;
+  readonly translations: Translator;
+  readonly size: ScreenSize;
+}
