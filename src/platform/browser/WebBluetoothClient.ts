@@ -1,0 +1,408 @@
+// The BleClient port over the browser's Web Bluetooth. No free scan without a browser flag, so the
+// scan falls back to the devices this origin may already use plus the browser's own chooser.
+import type {
+  BleAdapterState,
+  BleCharacteristic,
+  BleClient,
+  BleConnectionState,
+  BleDevice,
+  BleScanResult,
+  BleService,
+} from '../ports';
+import { Emitter, ValueStream } from '../../utils/stream';
+import { unavailableReasonFor } from './webble/availability';
+import { copyDataView } from './webble/bytes';
+import { GattQueue } from './webble/GattQueue';
+import { UART_SERVICE_UUID } from './webble/uuids';
+
+/** What the client needs from the page; tests hand in a fake. */
+export interface WebBluetoothEnvironment {
+  readonly bluetooth: Bluetooth | undefined;
+  readonly userAgent: string;
+  readonly isSecureContext: boolean;
+  readonly maxTouchPoints?: number;
+}
+
+function pageEnvironment(): WebBluetoothEnvironment {
+  const nav = typeof navigator === 'undefined' ? undefined : navigator;
+  return {
+    bluetooth: nav?.bluetooth,
+    userAgent: nav?.userAgent ?? '',
+    isSecureContext: typeof isSecureContext === 'boolean' ? isSecureContext : false,
+    maxTouchPoints: nav?.maxTouchPoints,
+  };
+}
+
+function log(message: string, error?: unknown): void {
+  const detail =
+    error instanceof Error ? `${error.name}: ${error.message}` : error === undefined ? '' : String(error);
+  console.log(`webble | ${message}${detail ? ` | ${detail}` : ''}`);
+}
+
+function asError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+/** Mark a promise handed to a caller who may not await it (see GattQueue). */
+function handled<T>(p: Promise<T>): Promise<T> {
+  p.catch(() => {});
+  return p;
+}
+
+class WebBleCharacteristic implements BleCharacteristic {
+  readonly uuid: string;
+  readonly value = new Emitter<Uint8Array | undefined>();
+  private listening = false;
+
+  constructor(
+    private readonly native: BluetoothRemoteGATTCharacteristic,
+    private readonly queue: GattQueue,
+  ) {
+    this.uuid = native.uuid.toLowerCase();
+  }
+
+  private readonly onValueChanged = (event: Event): void => {
+    const target = (event.target ?? this.native) as BluetoothRemoteGATTCharacteristic;
+    const view = target.value;
+    this.value.add(view ? copyDataView(view) : undefined);
+  };
+
+  private listen(on: boolean): void {
+    if (on === this.listening) return;
+    this.listening = on;
+    if (on) this.native.addEventListener('characteristicvaluechanged', this.onValueChanged);
+    else this.native.removeEventListener('characteristicvaluechanged', this.onValueChanged);
+  }
+
+  setNotifyValue(enabled: boolean): Promise<void> {
+    // Bind before the switch: a peer may notify the moment the descriptor is written.
+    if (enabled) this.listen(true);
+    return handled(
+      this.queue
+        .run(async () => {
+          if (enabled) await this.native.startNotifications();
+          else await this.native.stopNotifications();
+        })
+        .then(
+          () => {
+            if (!enabled) this.listen(false);
+          },
+          (e: unknown) => {
+            if (enabled) this.listen(false);
+            log(`notifications ${enabled ? 'on' : 'off'} failed on ${this.uuid}`, e);
+            throw asError(e);
+          },
+        ),
+    );
+  }
+
+  write(bytes: readonly number[]): Promise<void> {
+    const data = Uint8Array.from(bytes);
+    return handled(
+      this.queue
+        .run(async () => {
+          if (typeof this.native.writeValueWithResponse === 'function') {
+            await this.native.writeValueWithResponse(data);
+          } else {
+            await this.native.writeValue(data);
+          }
+        })
+        .catch((e: unknown) => {
+          log(`write failed on ${this.uuid}`, e);
+          throw asError(e);
+        }),
+    );
+  }
+
+  /** The link went down: nothing more will be notified. */
+  detach(): void {
+    this.listen(false);
+  }
+}
+
+class WebBleDevice implements BleDevice {
+  readonly id: string;
+  readonly state: ValueStream<BleConnectionState>;
+  private readonly queue = new GattQueue();
+  private readonly characteristics = new Map<BluetoothRemoteGATTCharacteristic, WebBleCharacteristic>();
+  private watching = false;
+  private advertisedName = '';
+  /** Bumped by every connect and disconnect, so a late answer of an old attempt is recognised. */
+  private attempt = 0;
+  private cancelConnect: ((error: Error) => void) | undefined;
+
+  constructor(readonly native: BluetoothDevice) {
+    this.id = native.id;
+    this.state = new ValueStream<BleConnectionState>(native.gatt?.connected ? 'connected' : 'disconnected');
+  }
+
+  get name(): string {
+    return this.advertisedName || this.native.name || '';
+  }
+
+  noteAdvertisedName(name: string | undefined): void {
+    if (name) this.advertisedName = name;
+  }
+
+  private readonly onDisconnected = (): void => {
+    this.linkDown('link lost');
+  };
+
+  private watch(on: boolean): void {
+    if (on === this.watching) return;
+    this.watching = on;
+    if (on) this.native.addEventListener('gattserverdisconnected', this.onDisconnected);
+    else this.native.removeEventListener('gattserverdisconnected', this.onDisconnected);
+  }
+
+  private linkDown(reason: string): void {
+    this.attempt++;
+    this.cancelConnect?.(new Error(`${reason} while connecting`));
+    this.watch(false);
+    this.queue.clear(`disconnected: ${reason}`);
+    for (const c of this.characteristics.values()) c.detach();
+    this.characteristics.clear();
+    if (this.state.value !== 'disconnected') this.state.add('disconnected');
+  }
+
+  connect(options: { timeoutMs: number }): Promise<void> {
+    const gatt = this.native.gatt;
+    if (!gatt) return handled(Promise.reject(new Error('device has no GATT server')));
+    if (gatt.connected && this.state.value === 'connected') return Promise.resolve();
+    this.cancelConnect?.(new Error('superseded by a new connect'));
+    const attempt = ++this.attempt;
+    this.watch(true);
+    this.state.add('connecting');
+    return handled(
+      new Promise<void>((resolve, reject) => {
+        const settle = (error?: Error): void => {
+          clearTimeout(timer);
+          if (this.cancelConnect === cancel) this.cancelConnect = undefined;
+          if (error) reject(error);
+          else resolve();
+        };
+        const cancel = (error: Error): void => settle(error);
+        this.cancelConnect = cancel;
+        const timer = setTimeout(() => {
+          if (attempt !== this.attempt) return;
+          settle(new Error(`connect timed out after ${options.timeoutMs} ms`));
+          // Chromium keeps trying in the background unless told to stop.
+          gatt.disconnect();
+          this.linkDown('connect timed out');
+        }, options.timeoutMs);
+        gatt.connect().then(
+          () => {
+            if (attempt !== this.attempt) {
+              // The answer came after a time-out or a disconnect: do not keep the link.
+              if (this.state.value === 'disconnected') gatt.disconnect();
+              return;
+            }
+            settle();
+            this.state.add('connected');
+          },
+          (e: unknown) => {
+            if (attempt !== this.attempt) return;
+            log(`connect failed: ${this.name}`, e);
+            settle(asError(e));
+            this.linkDown('connect failed');
+          },
+        );
+      }),
+    );
+  }
+
+  disconnect(): Promise<void> {
+    const gatt = this.native.gatt;
+    if (gatt?.connected) {
+      this.state.add('disconnecting');
+      gatt.disconnect();
+    }
+    this.linkDown('disconnect');
+    return Promise.resolve();
+  }
+
+  discoverServices(): Promise<BleService[]> {
+    return handled(
+      this.queue.run(async () => {
+        const gatt = this.native.gatt;
+        if (!gatt?.connected) throw new Error('not connected');
+        const services = await gatt.getPrimaryServices();
+        const out: BleService[] = [];
+        for (const s of services) {
+          let natives: BluetoothRemoteGATTCharacteristic[] = [];
+          try {
+            natives = await s.getCharacteristics();
+          } catch (e) {
+            // A service without characteristics answers NotFoundError.
+            if (!(e instanceof Error && e.name === 'NotFoundError')) throw e;
+          }
+          out.push({ uuid: s.uuid.toLowerCase(), characteristics: natives.map((c) => this.wrap(c)) });
+        }
+        return out;
+      }),
+    );
+  }
+
+  private wrap(native: BluetoothRemoteGATTCharacteristic): WebBleCharacteristic {
+    let c = this.characteristics.get(native);
+    if (!c) {
+      c = new WebBleCharacteristic(native, this.queue);
+      this.characteristics.set(native, c);
+    }
+    return c;
+  }
+}
+
+export class WebBluetoothClient implements BleClient {
+  readonly adapterState = new ValueStream<BleAdapterState>('unknown');
+  readonly unavailableReason: string;
+  readonly scanResults = new ValueStream<BleScanResult[]>([]);
+  readonly isScanning = new ValueStream<boolean>(false);
+
+  private readonly bluetooth: Bluetooth | undefined;
+  private readonly devices = new Map<string, WebBleDevice>();
+  private freeScanRefused = false;
+  private endScan: (() => void) | undefined;
+
+  constructor(env: WebBluetoothEnvironment = pageEnvironment()) {
+    this.bluetooth = env.bluetooth;
+    this.unavailableReason = unavailableReasonFor({
+      hasWebBluetooth: env.bluetooth !== undefined,
+      userAgent: env.userAgent,
+      isSecureContext: env.isSecureContext,
+      maxTouchPoints: env.maxTouchPoints,
+    });
+    if (!this.bluetooth) {
+      this.adapterState.add('unavailable');
+      return;
+    }
+    this.bluetooth.addEventListener('availabilitychanged', this.onAvailabilityChanged);
+    this.askAvailability();
+  }
+
+  private readonly onAvailabilityChanged = (event: Event): void => {
+    const value = (event as Event & { value?: unknown }).value;
+    if (typeof value === 'boolean') this.adapterState.add(value ? 'on' : 'off');
+    else this.askAvailability();
+  };
+
+  private askAvailability(): void {
+    const bt = this.bluetooth;
+    if (!bt) return;
+    Promise.resolve()
+      .then(() => bt.getAvailability())
+      .then(
+        (available) => this.adapterState.add(available ? 'on' : 'off'),
+        (e: unknown) => {
+          log('getAvailability failed', e);
+          this.adapterState.add('unavailable');
+        },
+      );
+  }
+
+  get needsChooser(): boolean {
+    return (
+      this.bluetooth !== undefined &&
+      (this.freeScanRefused || typeof this.bluetooth.requestLEScan !== 'function')
+    );
+  }
+
+  private deviceFor(native: BluetoothDevice): WebBleDevice {
+    let d = this.devices.get(native.id);
+    if (!d) {
+      d = new WebBleDevice(native);
+      this.devices.set(native.id, d);
+    }
+    return d;
+  }
+
+  /** One entry per device, in the order found; a newer sighting replaces the entry in place. */
+  private addResult(device: WebBleDevice, rssi: number): void {
+    const list = this.scanResults.value ?? [];
+    const i = list.findIndex((r) => r.device === device);
+    const entry: BleScanResult = { device, rssi };
+    this.scanResults.add(i < 0 ? [...list, entry] : list.map((r, j) => (j === i ? entry : r)));
+  }
+
+  startScan(options: { timeoutMs: number }): Promise<void> {
+    const bt = this.bluetooth;
+    if (!bt) return handled(Promise.reject(new Error(this.unavailableReason)));
+    this.endScan?.();
+    this.scanResults.add([]);
+    this.isScanning.add(true);
+    return handled(
+      new Promise<void>((resolve) => {
+        const cleanups: (() => void)[] = [];
+        let ended = false;
+        const end = (): void => {
+          if (ended) return;
+          ended = true;
+          clearTimeout(timer);
+          for (const c of cleanups) c();
+          if (this.endScan === end) this.endScan = undefined;
+          this.isScanning.add(false);
+          resolve();
+        };
+        this.endScan = end;
+        const timer = setTimeout(end, options.timeoutMs);
+        void this.runScan(bt, cleanups, () => ended);
+      }),
+    );
+  }
+
+  private async runScan(bt: Bluetooth, cleanups: (() => void)[], ended: () => boolean): Promise<void> {
+    if (typeof bt.requestLEScan === 'function' && !this.freeScanRefused) {
+      const onAdvert = (event: BluetoothAdvertisingEvent): void => {
+        const d = this.deviceFor(event.device);
+        d.noteAdvertisedName(event.name);
+        this.addResult(d, event.rssi ?? 0);
+      };
+      const unbind = (): void => bt.removeEventListener('advertisementreceived', onAdvert);
+      try {
+        bt.addEventListener('advertisementreceived', onAdvert);
+        cleanups.push(unbind);
+        const scan = await bt.requestLEScan({ acceptAllAdvertisements: true, keepRepeatedDevices: true });
+        if (ended()) scan.stop();
+        else cleanups.push(() => scan.stop());
+        return;
+      } catch (e) {
+        unbind();
+        // Refused (no flag, no gesture, no permission): from now on the chooser it is.
+        log('free scan refused, using permitted devices and the chooser', e);
+        this.freeScanRefused = true;
+      }
+    }
+    if (typeof bt.getDevices !== 'function') return;
+    try {
+      const permitted = await bt.getDevices();
+      if (ended()) return;
+      // No signal strength without a free scan.
+      for (const native of permitted) this.addResult(this.deviceFor(native), 0);
+    } catch (e) {
+      log('getDevices failed', e);
+    }
+  }
+
+  stopScan(): Promise<void> {
+    this.endScan?.();
+    return Promise.resolve();
+  }
+
+  requestDevice(): Promise<BleDevice | undefined> {
+    const bt = this.bluetooth;
+    if (!bt) return Promise.resolve(undefined);
+    return bt.requestDevice({ acceptAllDevices: true, optionalServices: [UART_SERVICE_UUID] }).then(
+      (native) => {
+        const d = this.deviceFor(native);
+        this.addResult(d, 0);
+        log(`chosen: ${d.name}`);
+        return d;
+      },
+      (e: unknown) => {
+        // NotFoundError: the rider closed the chooser without a pick.
+        log('chooser closed without a device', e);
+        return undefined;
+      },
+    );
+  }
+}
