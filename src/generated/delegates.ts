@@ -1,0 +1,72 @@
+import type { LocalizationsDelegate } from '../ui/localizations';
+import { applic, Locale } from './applic';
+import { Translations } from './Translations';
+
+export const TRANSLATIONS_TYPE = 'Translations';
+export const CUPERTINO_TYPE = 'CupertinoLocalizations';
+
+/** Loads the table for a locale forced by the rider's language choice; without one it serves nothing. */
+export class SpecificLocalizationDelegate implements LocalizationsDelegate<Translations> {
+  readonly type = TRANSLATIONS_TYPE;
+
+  constructor(readonly overriddenLocale?: Locale) {}
+
+  isSupported(_locale: Locale): boolean {
+    return this.overriddenLocale !== undefined;
+  }
+
+  load(_locale: Locale): Promise<Translations> {
+    return Translations.load(this.overriddenLocale as Locale);
+  }
+
+  shouldReload(_old: LocalizationsDelegate<unknown>): boolean {
+    return applic.shouldReload ?? false;
+  }
+}
+
+/** Loads the table for the resolved locale when its language is one the app speaks. */
+export class TranslationsDelegate implements LocalizationsDelegate<Translations> {
+  readonly type = TRANSLATIONS_TYPE;
+
+  isSupported(locale: Locale): boolean {
+    return applic.supportedLanguages.includes(locale.languageCode.toLowerCase());
+  }
+
+  load(locale: Locale): Promise<Translations> {
+    return Translations.load(locale);
+  }
+
+  shouldReload(_old: LocalizationsDelegate<unknown>): boolean {
+    return false;
+  }
+}
+
+/** The toolkit's default texts of its iOS-style controls. */
+export interface CupertinoLocalizations {
+  readonly cancelButtonLabel: string;
+  readonly okButtonLabel: string;
+  readonly alertDialogLabel: string;
+}
+
+const DEFAULT_CUPERTINO: CupertinoLocalizations = {
+  cancelButtonLabel: 'Cancel',
+  okButtonLabel: 'OK',
+  alertDialogLabel: 'Alert',
+};
+
+/** Serves every locale with the default iOS-style texts, so those controls never lack them. */
+export class FallbackIosLocalisationsDelegate implements LocalizationsDelegate<CupertinoLocalizations> {
+  readonly type = CUPERTINO_TYPE;
+
+  isSupported(_locale: Locale): boolean {
+    return true;
+  }
+
+  load(_locale: Locale): Promise<CupertinoLocalizations> {
+    return Promise.resolve(DEFAULT_CUPERTINO);
+  }
+
+  shouldReload(_old: LocalizationsDelegate<unknown>): boolean {
+    return false;
+  }
+}

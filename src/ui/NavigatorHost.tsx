@@ -1,0 +1,96 @@
+import { createElement, Suspense, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { LogUtils } from '../utils/LogUtils';
+import { HistorySync } from './HistorySync';
+import type { NavigatorCore, PageEntry, StackEntry } from './NavigatorCore';
+import { lookupPage } from './pageRegistry';
+import { PageEntryReact } from './reactContext';
+
+function useStack(core: NavigatorCore): readonly StackEntry[] {
+  return useSyncExternalStore(
+    (onChange) => {
+      const sub = core.changes.listen(onChange);
+      return () => sub.cancel();
+    },
+    () => core.stack,
+  );
+}
+
+function UnknownPage({ name }: { name: string }) {
+  useEffect(() => LogUtils.e(`no page registered under ${name}`), [name]);
+  return <div className="tr-page-fallback" role="alert" />;
+}
+
+function PageFrame({
+  entry,
+  core,
+  covered,
+  animate,
+  z,
+}: {
+  entry: PageEntry;
+  core: NavigatorCore;
+  covered: boolean;
+  animate: boolean;
+  z: number;
+}) {
+  const Page = lookupPage(entry.route.name);
+  const value = useMemo(() => ({ key: entry.key, core }), [entry.key, core]);
+  return (
+    <div
+      className={animate ? 'tr-page tr-page-enter' : 'tr-page'}
+      style={{ zIndex: z, visibility: covered ? 'hidden' : 'visible' }}
+      aria-hidden={covered || undefined}
+      inert={covered || undefined}
+      data-page={entry.route.name}
+    >
+      <PageEntryReact.Provider value={value}>
+        <Suspense fallback={<div className="tr-page-fallback" />}>
+          {Page ? createElement(Page, { args: entry.route.args }) : <UnknownPage name={entry.route.name} />}
+        </Suspense>
+      </PageEntryReact.Provider>
+    </div>
+  );
+}
+
+/**
+ * Shows the navigator's pages; covered pages stay mounted (hidden), so their state lives on.
+ * With `history` it owns the browser history: the back key pops through the navigator.
+ */
+export function NavigatorHost({ core, history = true }: { core: NavigatorCore; history?: boolean }) {
+  const stack = useStack(core);
+
+  useEffect(() => {
+    if (!history) return;
+    const sync = new HistorySync(core, window.history);
+    const onPop = (e: PopStateEvent) => sync.onPopState(e.state);
+    window.addEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      sync.dispose();
+    };
+  }, [core, history]);
+
+  const pages = stack.filter((e): e is PageEntry => e.kind === 'page');
+  const topPageIndex = stack.lastIndexOf(pages[pages.length - 1]);
+  return (
+    <div className="tr-navigator">
+      {stack.map((e, i) =>
+        e.kind === 'page' ? (
+          <PageFrame
+            key={e.key}
+            entry={e}
+            core={core}
+            covered={i < topPageIndex}
+            animate={e.key > 1}
+            z={10 + i * 2}
+          />
+        ) : null,
+      )}
+    </div>
+  );
+}
+
+/** z-index for an overlay opened now: just above everything on the stack. */
+export function overlayZ(core: NavigatorCore): number {
+  return 10 + core.stack.length * 2 + 1;
+}
