@@ -1,0 +1,177 @@
+/**
+ * Renders the app's artwork from its SVG sources.
+ *
+ *   art/images/NAME.svg  -> public/lib/images/NAME.png   at 3x the SVG's own width (phone density),
+ *                                                         never wider than 1080 px
+ *   art/icons/*.svg      -> public/icons/*.png            at the sizes the web manifest and iOS ask for
+ *   art/favicon.svg      -> public/favicon.svg            copied as it is
+ *
+ *   npm run art                 render everything
+ *   npm run art -- --check      render in memory; fail when an output is missing, stale or has no source
+ *   npm run art -- --sheet      also write a contact sheet (every picture on the gradient and on white)
+ *                               to the temp folder, for a look in a browser
+ *
+ * System fonts are not loaded: the artwork carries no text (the wordmark is drawn as paths), so a
+ * picture renders to the same bytes on every machine and --check can compare bytes.
+ */
+import { Resvg } from '@resvg/resvg-js';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { tmpdir } from 'node:os';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const ART = join(ROOT, 'art');
+const IMAGES_OUT = join(ROOT, 'public', 'lib', 'images');
+const ICONS_OUT = join(ROOT, 'public', 'icons');
+
+const SCALE = 3;
+const MAX_WIDTH = 1080;
+
+interface Job {
+  source: string;
+  target: string;
+  /** Output width in pixels; the height follows the SVG's aspect. */
+  width: number;
+}
+
+const ICON_JOBS: ReadonlyArray<{ source: string; target: string; width: number }> = [
+  { source: 'icon.svg', target: 'icon-192.png', width: 192 },
+  { source: 'icon.svg', target: 'icon-512.png', width: 512 },
+  // Launchers crop maskable icons to any shape inside the central 80 % circle; iOS rounds the
+  // corners itself and shows transparency as black, so both take the full-bleed drawing.
+  { source: 'maskable.svg', target: 'maskable-512.png', width: 512 },
+  { source: 'maskable.svg', target: 'apple-touch-icon.png', width: 180 },
+];
+
+function svgSize(svg: string, file: string): { width: number; height: number } {
+  const open = /<svg\b[^>]*>/.exec(svg)?.[0];
+  const width = open && /\swidth="([\d.]+)"/.exec(open)?.[1];
+  const height = open && /\sheight="([\d.]+)"/.exec(open)?.[1];
+  if (!width || !height) throw new Error(`${file}: the <svg> element needs numeric width and height`);
+  return { width: Number(width), height: Number(height) };
+}
+
+function listSvg(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.svg'))
+    .sort();
+}
+
+function jobs(): Job[] {
+  const list: Job[] = [];
+  for (const file of listSvg(join(ART, 'images'))) {
+    const source = join(ART, 'images', file);
+    const { width } = svgSize(readFileSync(source, 'utf8'), file);
+    list.push({
+      source,
+      target: join(IMAGES_OUT, basename(file, '.svg') + '.png'),
+      width: Math.min(MAX_WIDTH, Math.round(width * SCALE)),
+    });
+  }
+  for (const icon of ICON_JOBS) {
+    list.push({
+      source: join(ART, 'icons', icon.source),
+      target: join(ICONS_OUT, icon.target),
+      width: icon.width,
+    });
+  }
+  return list;
+}
+
+function render(svg: string, width: number): Buffer {
+  const resvg = new Resvg(svg, {
+    fitTo: { mode: 'width', value: width },
+    font: { loadSystemFonts: false },
+    background: 'rgba(0,0,0,0)',
+  });
+  return resvg.render().asPng();
+}
+
+function pngSize(png: Buffer): { width: number; height: number } {
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}
+
+function contactSheet(outputs: string[]): string {
+  const cells = outputs
+    .map((file) => {
+      const png = readFileSync(file);
+      const { width, height } = pngSize(png);
+      // Shown at logical size (a third), the way a phone at 3x draws it, but at least 24 px wide.
+      const shown = Math.max(24, Math.round(width / SCALE));
+      const kb = (png.length / 1024).toFixed(1);
+      const img = `<img src="${pathToFileURL(file).href}" style="width:${shown}px;max-width:100%">`;
+      return `<figure><div class="dark">${img}</div><div class="light">${img}</div>
+<figcaption>${basename(file)}<br>${width}×${height}, ${kb} KB</figcaption></figure>`;
+    })
+    .join('\n');
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Artwork</title>
+<style>
+body{margin:0;padding:16px;font:12px sans-serif;background:#1b2a31;color:#e6f2f0;display:flex;flex-wrap:wrap;gap:12px}
+figure{margin:0;width:380px;display:flex;flex-direction:column;gap:4px}
+.dark,.light{display:flex;align-items:center;justify-content:center;min-height:40px;padding:8px;border-radius:6px}
+.dark{background:linear-gradient(#253A43,#62747D)}
+.light{background:#fff}
+</style></head><body>
+${cells}
+</body></html>
+`;
+}
+
+function main(): void {
+  const args = new Set(process.argv.slice(2));
+  const check = args.has('--check');
+  const problems: string[] = [];
+  let total = 0;
+
+  for (const job of jobs()) {
+    const svg = readFileSync(job.source, 'utf8');
+    const png = render(svg, job.width);
+    total += png.length;
+    const name = relative(ROOT, job.target);
+    if (check) {
+      if (!existsSync(job.target)) problems.push(`${name}: missing`);
+      else if (!readFileSync(job.target).equals(png)) problems.push(`${name}: stale, run npm run art`);
+    } else {
+      mkdirSync(dirname(job.target), { recursive: true });
+      writeFileSync(job.target, png);
+      const { width, height } = pngSize(png);
+      console.log(`${name}  ${width}x${height}  ${(png.length / 1024).toFixed(1)} KB`);
+    }
+  }
+
+  const favicon = readFileSync(join(ART, 'favicon.svg'));
+  const faviconOut = join(ROOT, 'public', 'favicon.svg');
+  if (check) {
+    if (!existsSync(faviconOut) || !readFileSync(faviconOut).equals(favicon))
+      problems.push('public/favicon.svg: differs from art/favicon.svg');
+  } else {
+    writeFileSync(faviconOut, favicon);
+  }
+
+  // A picture whose source was removed would otherwise linger in the build unnoticed.
+  const expected = new Set(jobs().map((j) => j.target));
+  for (const dir of [IMAGES_OUT, ICONS_OUT]) {
+    if (!existsSync(dir)) continue;
+    for (const f of readdirSync(dir)) {
+      if (f.endsWith('.png') && !expected.has(join(dir, f)))
+        problems.push(`${relative(ROOT, join(dir, f))}: no source`);
+    }
+  }
+
+  if (args.has('--sheet')) {
+    const sheet = join(tmpdir(), 'trundle-contact-sheet.html');
+    writeFileSync(sheet, contactSheet([...expected].filter((f) => existsSync(f))));
+    console.log(`wrote ${sheet}`);
+  }
+
+  console.log(`${check ? 'checked' : 'rendered'}: ${(total / 1024).toFixed(1)} KB of PNG in all`);
+  if (problems.length > 0) {
+    for (const p of problems) console.error(p);
+    process.exitCode = 1;
+  }
+}
+
+main();
