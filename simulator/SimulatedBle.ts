@@ -1,0 +1,203 @@
+// The demo vehicle as a Bluetooth LE client: one advertised device with the UART service over a
+// VehicleController. Only timers and streams, so it runs in the browser and in Node tests alike.
+import type {
+  BleAdapterState,
+  BleCharacteristic,
+  BleClient,
+  BleConnectionState,
+  BleDevice,
+  BleScanResult,
+  BleService,
+} from '../src/platform/ports';
+import { Emitter, ValueStream, type Stream } from '../src/utils/stream';
+import { UART_NOTIFY_UUID, UART_SERVICE_UUID, UART_WRITE_UUID } from '../src/vehicle/frames';
+import { VehicleController, type VehicleControllerOptions } from './VehicleController';
+
+export const DEMO_DEVICE_NAME = 'Trundle-Demo';
+export const DEMO_DEVICE_ID = 'simulated-trundle-demo';
+
+export interface SimulatedBleOptions extends VehicleControllerOptions {
+  name?: string;
+  /** How often the controller's output is collected and notified, ms. */
+  pumpMs?: number;
+  /** Delay before the scan reports the demo vehicle, ms. */
+  advertiseAfterMs?: number;
+  controller?: VehicleController;
+}
+
+class SimCharacteristic implements BleCharacteristic {
+  readonly emitter = new Emitter<Uint8Array | undefined>();
+  readonly value: Stream<Uint8Array | undefined> = this.emitter;
+  notifying = false;
+
+  constructor(
+    readonly uuid: string,
+    private readonly device: SimulatedBleDevice,
+    private readonly writable: boolean,
+  ) {}
+
+  setNotifyValue(enabled: boolean): Promise<void> {
+    if (!this.device.isConnected) return Promise.reject(new Error('not connected'));
+    this.notifying = enabled;
+    this.device.updatePump();
+    return Promise.resolve();
+  }
+
+  write(bytes: readonly number[]): Promise<void> {
+    if (!this.writable) return Promise.reject(new Error('characteristic does not accept writes'));
+    if (!this.device.isConnected) return Promise.reject(new Error('not connected'));
+    this.device.controller.receive(bytes);
+    this.device.pumpSoon();
+    return Promise.resolve();
+  }
+}
+
+export class SimulatedBleDevice implements BleDevice {
+  readonly id = DEMO_DEVICE_ID;
+  readonly state = new ValueStream<BleConnectionState>('disconnected');
+  readonly write: SimCharacteristic;
+  readonly notify: SimCharacteristic;
+  /** The vehicle is out of reach: connecting fails. */
+  outOfRange = false;
+  private pump: ReturnType<typeof setInterval> | undefined;
+  private soon: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    readonly name: string,
+    readonly controller: VehicleController,
+    private readonly pumpMs: number,
+  ) {
+    this.write = new SimCharacteristic(UART_WRITE_UUID, this, true);
+    this.notify = new SimCharacteristic(UART_NOTIFY_UUID, this, false);
+  }
+
+  get isConnected(): boolean {
+    return this.state.value === 'connected';
+  }
+
+  connect(options: { timeoutMs: number }): Promise<void> {
+    if (this.isConnected) return Promise.resolve();
+    this.state.add('connecting');
+    if (this.outOfRange) {
+      return new Promise((_, reject) =>
+        setTimeout(() => {
+          this.state.add('disconnected');
+          reject(new Error('connection timed out'));
+        }, options.timeoutMs),
+      );
+    }
+    this.state.add('connected');
+    return Promise.resolve();
+  }
+
+  disconnect(): Promise<void> {
+    this.dropLink();
+    return Promise.resolve();
+  }
+
+  /** The link goes down (also from the vehicle's side: a fault to inject). */
+  dropLink(): void {
+    if (this.state.value !== 'disconnected') this.state.add('disconnected');
+    this.write.notifying = false;
+    this.notify.notifying = false;
+    this.updatePump();
+  }
+
+  discoverServices(): Promise<BleService[]> {
+    if (!this.isConnected) return Promise.reject(new Error('not connected'));
+    return Promise.resolve([
+      { uuid: '00001800-0000-1000-8000-00805f9b34fb', characteristics: [] },
+      { uuid: UART_SERVICE_UUID, characteristics: [this.write, this.notify] },
+    ]);
+  }
+
+  /** Runs the collection timer exactly while someone can hear the notifications. */
+  updatePump(): void {
+    const wanted = this.isConnected && this.notify.notifying;
+    if (wanted && this.pump === undefined) {
+      this.pump = setInterval(() => this.deliver(), this.pumpMs);
+    } else if (!wanted) {
+      if (this.pump !== undefined) clearInterval(this.pump);
+      if (this.soon !== undefined) clearTimeout(this.soon);
+      this.pump = undefined;
+      this.soon = undefined;
+    }
+  }
+
+  /** Answers to a write go out on the next turn of the event loop, as from a real link. */
+  pumpSoon(): void {
+    if (this.pump === undefined || this.soon !== undefined) return;
+    this.soon = setTimeout(() => {
+      this.soon = undefined;
+      this.deliver();
+    }, 0);
+  }
+
+  private deliver(): void {
+    const frames = this.controller.poll();
+    if (!this.isConnected || !this.notify.notifying) return;
+    for (const f of frames) this.notify.emitter.add(f);
+  }
+
+  /** Raw bytes as if the controller had sent them (garbage, short frames, empty notifications). */
+  inject(bytes: Uint8Array | undefined): void {
+    if (this.isConnected && this.notify.notifying) this.notify.emitter.add(bytes);
+  }
+}
+
+export class SimulatedBleClient implements BleClient {
+  readonly adapterState = new ValueStream<BleAdapterState>('on');
+  readonly unavailableReason = '';
+  readonly scanResults = new ValueStream<BleScanResult[]>([]);
+  readonly isScanning = new ValueStream<boolean>(false);
+  readonly needsChooser = false;
+  readonly device: SimulatedBleDevice;
+  readonly controller: VehicleController;
+  private readonly advertiseAfterMs: number;
+  private timers: ReturnType<typeof setTimeout>[] = [];
+  private endScan: (() => void) | undefined;
+
+  constructor(options: SimulatedBleOptions = {}) {
+    this.controller = options.controller ?? new VehicleController(options);
+    this.device = new SimulatedBleDevice(
+      options.name ?? DEMO_DEVICE_NAME,
+      this.controller,
+      options.pumpMs ?? 100,
+    );
+    this.advertiseAfterMs = options.advertiseAfterMs ?? 400;
+  }
+
+  startScan(options: { timeoutMs: number }): Promise<void> {
+    this.clearTimers();
+    this.endScan?.();
+    this.scanResults.add([]);
+    this.isScanning.add(true);
+    return new Promise((resolve) => {
+      this.endScan = resolve;
+      this.timers.push(
+        setTimeout(() => {
+          if (!this.device.outOfRange) this.scanResults.add([{ device: this.device, rssi: -58 }]);
+        }, this.advertiseAfterMs),
+      );
+      this.timers.push(setTimeout(() => void this.stopScan(), options.timeoutMs));
+    });
+  }
+
+  stopScan(): Promise<void> {
+    this.clearTimers();
+    if (this.isScanning.value) this.isScanning.add(false);
+    const end = this.endScan;
+    this.endScan = undefined;
+    end?.();
+    return Promise.resolve();
+  }
+
+  requestDevice(): Promise<BleDevice | undefined> {
+    return Promise.resolve(this.device);
+  }
+
+  private clearTimers(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers = [];
+  }
+}

@@ -1,0 +1,186 @@
+// A recording Bluetooth LE client for unit tests: every write is kept with its Date.now() (fake
+// timers in tests), notifications are injected by the test, scan results are scripted, and
+// discovery, subscription, connection and writes fail when asked.
+import { Emitter, ValueStream, type Stream } from '../../utils/stream';
+import { UART_NOTIFY_UUID, UART_SERVICE_UUID, UART_WRITE_UUID, bytesToHex } from '../../vehicle/frames';
+import type {
+  BleAdapterState,
+  BleCharacteristic,
+  BleClient,
+  BleConnectionState,
+  BleDevice,
+  BleScanResult,
+  BleService,
+} from '../ports';
+
+export interface RecordedWrite {
+  readonly at: number;
+  readonly bytes: readonly number[];
+  /** Upper-case hex text of the bytes. */
+  readonly hex: string;
+  readonly characteristic: string;
+}
+
+export class FakeCharacteristic implements BleCharacteristic {
+  private readonly emitter = new Emitter<Uint8Array | undefined>();
+  readonly value: Stream<Uint8Array | undefined> = this.emitter;
+  readonly writes: RecordedWrite[] = [];
+  notifying = false;
+  notifyRequests = 0;
+  failNotify: Error | undefined;
+  failWrites: Error | undefined;
+  /** Called with each write after it has been recorded; a controller model can answer here. */
+  onWrite: ((bytes: readonly number[]) => void) | undefined;
+
+  constructor(
+    readonly uuid: string,
+    private readonly log?: RecordedWrite[],
+  ) {}
+
+  setNotifyValue(enabled: boolean): Promise<void> {
+    this.notifyRequests++;
+    if (this.failNotify) return Promise.reject(this.failNotify);
+    this.notifying = enabled;
+    return Promise.resolve();
+  }
+
+  write(bytes: readonly number[]): Promise<void> {
+    const w: RecordedWrite = {
+      at: Date.now(),
+      bytes: [...bytes],
+      hex: bytesToHex(bytes),
+      characteristic: this.uuid,
+    };
+    this.writes.push(w);
+    this.log?.push(w);
+    if (this.failWrites) return Promise.reject(this.failWrites);
+    this.onWrite?.(bytes);
+    return Promise.resolve();
+  }
+
+  /** Inject a notification (`undefined`: one without a value). */
+  notify(bytes: ArrayLike<number> | undefined): void {
+    this.emitter.add(bytes === undefined ? undefined : Uint8Array.from(bytes));
+  }
+
+  get hasListeners(): boolean {
+    return this.emitter.hasListeners;
+  }
+}
+
+export class FakeService implements BleService {
+  constructor(
+    readonly uuid: string,
+    readonly characteristics: FakeCharacteristic[],
+  ) {}
+}
+
+export class FakeBleDevice implements BleDevice {
+  readonly state = new ValueStream<BleConnectionState>('disconnected');
+  /** Every write on every characteristic of this device, in order. */
+  readonly writes: RecordedWrite[] = [];
+  services: FakeService[];
+  readonly uartWrite: FakeCharacteristic;
+  readonly uartNotify: FakeCharacteristic;
+  failDiscovery: Error | undefined;
+  failConnect: Error | undefined;
+  discoverCalls = 0;
+  disconnectCalls = 0;
+
+  constructor(
+    readonly id: string,
+    readonly name: string,
+  ) {
+    this.uartWrite = new FakeCharacteristic(UART_WRITE_UUID, this.writes);
+    this.uartNotify = new FakeCharacteristic(UART_NOTIFY_UUID, this.writes);
+    this.services = [
+      new FakeService('00001800-0000-1000-8000-00805f9b34fb', []),
+      new FakeService(UART_SERVICE_UUID, [this.uartWrite, this.uartNotify]),
+    ];
+  }
+
+  /** Hex texts of every write, in order. */
+  get writtenHex(): string[] {
+    return this.writes.map((w) => w.hex);
+  }
+
+  connect(options: { timeoutMs: number }): Promise<void> {
+    void options;
+    if (this.failConnect) return Promise.reject(this.failConnect);
+    this.state.add('connecting');
+    this.state.add('connected');
+    return Promise.resolve();
+  }
+
+  disconnect(): Promise<void> {
+    this.disconnectCalls++;
+    if (this.state.value !== 'disconnected') this.state.add('disconnected');
+    return Promise.resolve();
+  }
+
+  discoverServices(): Promise<BleService[]> {
+    this.discoverCalls++;
+    if (this.failDiscovery) return Promise.reject(this.failDiscovery);
+    return Promise.resolve([...this.services]);
+  }
+}
+
+export interface ScriptedResult {
+  readonly afterMs: number;
+  readonly device: BleDevice;
+  readonly rssi?: number;
+}
+
+export class FakeBleClient implements BleClient {
+  readonly adapterState = new ValueStream<BleAdapterState>('on');
+  readonly scanResults = new ValueStream<BleScanResult[]>([]);
+  readonly isScanning = new ValueStream<boolean>(false);
+  unavailableReason = '';
+  needsChooser = false;
+  /** Results each scan delivers, at the given delay after its start. */
+  script: ScriptedResult[] = [];
+  chooserResult: BleDevice | undefined;
+  scanStarts = 0;
+  private timers: ReturnType<typeof setTimeout>[] = [];
+  private endScan: (() => void) | undefined;
+
+  startScan(options: { timeoutMs: number }): Promise<void> {
+    this.scanStarts++;
+    this.clearTimers();
+    this.scanResults.add([]);
+    this.isScanning.add(true);
+    return new Promise<void>((resolve) => {
+      this.endScan = resolve;
+      for (const r of this.script) {
+        this.timers.push(
+          setTimeout(() => {
+            const known = this.scanResults.value ?? [];
+            if (known.some((k) => k.device.id === r.device.id)) return;
+            this.scanResults.add([...known, { device: r.device, rssi: r.rssi ?? -60 }]);
+          }, r.afterMs),
+        );
+      }
+      this.timers.push(setTimeout(() => void this.stopScan(), options.timeoutMs));
+    });
+  }
+
+  stopScan(): Promise<void> {
+    this.clearTimers();
+    if (this.isScanning.value) this.isScanning.add(false);
+    const end = this.endScan;
+    this.endScan = undefined;
+    end?.();
+    return Promise.resolve();
+  }
+
+  requestDevice(): Promise<BleDevice | undefined> {
+    const d = this.chooserResult;
+    if (d) this.scanResults.add([...(this.scanResults.value ?? []), { device: d, rssi: -60 }]);
+    return Promise.resolve(d);
+  }
+
+  private clearTimers(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers = [];
+  }
+}
