@@ -1,0 +1,124 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_DEVICE_NAME, SimulatedBleClient } from '../../simulator/SimulatedBle';
+import { DemoBleClient } from './DemoBleClient';
+import { FakeBleClient, FakeBleDevice } from './fake/FakeBle';
+
+function names(client: DemoBleClient): string[] {
+  return (client.scanResults.value ?? []).map((r) => r.device.name);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('DemoBleClient', () => {
+  it('loads the simulated vehicle by itself and lists it first, real devices after it', async () => {
+    const real = new FakeBleClient();
+    real.script = [{ afterMs: 100, device: new FakeBleDevice('r1', 'REAL-1') }];
+    const demo = new DemoBleClient(real);
+
+    const scan = demo.startScan({ timeoutMs: 20000 });
+    await vi.advanceTimersByTimeAsync(150);
+    expect(names(demo)).toEqual(['REAL-1']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(names(demo)).toEqual([DEMO_DEVICE_NAME, 'REAL-1']);
+    expect(demo.isScanning.value).toBe(true);
+
+    let ended = false;
+    scan.then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(ended).toBe(true);
+    expect(demo.isScanning.value).toBe(false);
+    demo.dispose();
+  });
+
+  it.each([
+    ['real unavailable, simulator on', 'unavailable', 'ok', 'on'],
+    ['real off, simulator on', 'off', 'ok', 'on'],
+    ['real on, simulator failed', 'on', 'fail', 'on'],
+    ['real unavailable, simulator failed', 'unavailable', 'fail', 'unavailable'],
+  ] as const)('adapter state: %s', async (_name, realState, sim, expected) => {
+    const real = new FakeBleClient();
+    real.unavailableReason = 'no Web Bluetooth here';
+    real.adapterState.add(realState);
+    const demo = new DemoBleClient(real, () =>
+      sim === 'ok' ? Promise.resolve(new SimulatedBleClient()) : Promise.reject(new Error('chunk failed')),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(demo.adapterState.value).toBe(expected);
+    expect(demo.unavailableReason).toBe(expected === 'on' ? '' : 'no Web Bluetooth here');
+    demo.dispose();
+  });
+
+  it('says "unknown" rather than "off" until the simulator has answered', async () => {
+    const real = new FakeBleClient();
+    real.adapterState.add('off');
+    let load: (c: SimulatedBleClient) => void = () => {};
+    const demo = new DemoBleClient(real, () => new Promise((resolve) => (load = resolve)));
+    const states: string[] = [];
+    demo.adapterState.listen((s) => states.push(s));
+    await vi.advanceTimersByTimeAsync(0);
+    real.adapterState.add('on');
+    real.adapterState.add('off');
+    load(new SimulatedBleClient());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states).toEqual(['unknown', 'on', 'unknown', 'on']);
+    demo.dispose();
+  });
+
+  it('leaves the chooser to the real client and keeps the simulated vehicle first', async () => {
+    const real = new FakeBleClient();
+    real.needsChooser = true;
+    const picked = new FakeBleDevice('p', 'PICKED');
+    real.chooserResult = picked;
+    const demo = new DemoBleClient(real, () =>
+      Promise.resolve(new SimulatedBleClient({ advertiseAfterMs: 0 })),
+    );
+    expect(demo.needsChooser).toBe(true);
+
+    demo.startScan({ timeoutMs: 5000 });
+    await vi.advanceTimersByTimeAsync(10);
+    await expect(demo.requestDevice()).resolves.toBe(picked);
+    expect(names(demo)).toEqual([DEMO_DEVICE_NAME, 'PICKED']);
+
+    await demo.stopScan();
+    expect(demo.isScanning.value).toBe(false);
+    demo.dispose();
+  });
+
+  it('a stop asked before the simulator has loaded still stops its scan', async () => {
+    const real = new FakeBleClient();
+    const sim = new SimulatedBleClient({ advertiseAfterMs: 0 });
+    let load: (c: SimulatedBleClient) => void = () => {};
+    const demo = new DemoBleClient(real, () => new Promise((resolve) => (load = resolve)));
+    await vi.advanceTimersByTimeAsync(0);
+    const scan = demo.startScan({ timeoutMs: 20000 });
+    const stop = demo.stopScan();
+    load(sim);
+    await stop;
+    await scan;
+    expect(sim.isScanning.value).toBe(false);
+    expect(demo.isScanning.value).toBe(false);
+    demo.dispose();
+  });
+
+  it('a real client that cannot scan does not keep the simulated vehicle from the list', async () => {
+    const real = new FakeBleClient();
+    real.startScan = () => Promise.reject(new Error('no Web Bluetooth'));
+    const demo = new DemoBleClient(real, () =>
+      Promise.resolve(new SimulatedBleClient({ advertiseAfterMs: 0 })),
+    );
+    const scan = demo.startScan({ timeoutMs: 1000 });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(names(demo)).toEqual([DEMO_DEVICE_NAME]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(scan).resolves.toBeUndefined();
+    demo.dispose();
+  });
+});
