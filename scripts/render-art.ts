@@ -35,6 +35,47 @@ interface Job {
   width: number;
 }
 
+// Every picture a screen names under lib/images/; a missing one is a broken image on a phone.
+const NAMED_PICTURES = [
+  'ECO',
+  'back_button',
+  'background_img',
+  'background_img1',
+  'battery',
+  'bike',
+  'bluetooth_button',
+  'bluetooth_button_state',
+  'circle1',
+  'detail',
+  'dsxh_button',
+  'dsxh_button1',
+  'fp_button',
+  'fp_button_r',
+  'home_background',
+  'image1',
+  'image2',
+  'image3',
+  'image4',
+  'light',
+  'line',
+  'location',
+  'lock',
+  'login',
+  'login_background',
+  'login_button',
+  'normal',
+  'password',
+  'register_success',
+  'road',
+  'scan',
+  'shortcut_key',
+  'sport',
+  'text',
+  'text2',
+  'up',
+  'user',
+];
+
 const ICON_JOBS: ReadonlyArray<{ source: string; target: string; width: number }> = [
   { source: 'icon.svg', target: 'icon-192.png', width: 192 },
   { source: 'icon.svg', target: 'icon-512.png', width: 512 },
@@ -126,8 +167,15 @@ function main(): void {
   const problems: string[] = [];
   let total = 0;
 
+  for (const name of NAMED_PICTURES) {
+    if (!existsSync(join(ART, 'images', name + '.svg'))) problems.push(`art/images/${name}.svg: missing`);
+  }
+
   for (const job of jobs()) {
     const svg = readFileSync(job.source, 'utf8');
+    // Without fonts a <text> would render as nothing; letters are drawn as paths.
+    if (/<text\b/.test(svg))
+      problems.push(`${relative(ROOT, job.source)}: contains <text>, draw it as paths`);
     const png = render(svg, job.width);
     total += png.length;
     const name = relative(ROOT, job.target);
