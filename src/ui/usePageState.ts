@@ -12,7 +12,7 @@ interface MaybeWillPop {
  * remount that follows at once, so `initState` runs once and `dispose` once.
  * A state with an `onWillPop()` method is asked before the back key pops its page.
  */
-export function usePageState<S extends PageState<W>, W = void>(factory: () => S, widget: W): S {
+export function usePageState<S extends PageState<unknown>>(factory: () => S, widget: S['widget']): S {
   const context = useContext(PageContextReact);
   if (!context) throw new Error('usePageState outside the app shell');
   const [, rebuild] = useReducer((n: number) => n + 1, 0);

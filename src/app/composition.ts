@@ -1,0 +1,80 @@
+// The composition root: the one module that picks adapters for the ports. Each port is built on
+// first use, so a page that never asks for the camera never loads it.
+import { Translations } from '../generated/Translations';
+import { FetchAssetReader } from '../platform/browser/FetchAssetReader';
+import { FetchHttpClient } from '../platform/browser/FetchHttpClient';
+import { LocalStoragePreferenceStore } from '../platform/browser/LocalStoragePreferenceStore';
+import { WebBluetoothClient } from '../platform/browser/WebBluetoothClient';
+import { WebCryptoSecureStore } from '../platform/browser/WebCryptoSecureStore';
+import { MemoryPreferenceStore } from '../platform/memory/MemoryStores';
+import type { Services } from '../platform/ports';
+import { placeholderLocation, placeholderMap, placeholderQr } from './placeholders';
+
+export interface AppSettings {
+  /** Account server base address: scheme, host and port, no trailing slash. */
+  readonly apiBase: string;
+  /** List the simulated demo vehicle beside real devices. */
+  readonly demoVehicle: boolean;
+  /** Where the app's own assets are served (Vite's base). */
+  readonly assetBase: string;
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback;
+  return !/^(0|false|off|no)$/i.test(value.trim());
+}
+
+/** VITE_API_BASE (default: the app's own origin), VITE_DEMO_VEHICLE (default on). */
+export function settingsFromEnv(
+  env: Record<string, string | undefined>,
+  origin: string,
+  assetBase = '/',
+): AppSettings {
+  const api = (env.VITE_API_BASE ?? '').trim();
+  return {
+    apiBase: (api === '' ? origin : api).replace(/\/+$/, ''),
+    demoVehicle: flag(env.VITE_DEMO_VEHICLE, true),
+    assetBase,
+  };
+}
+
+type Factories = { [K in Exclude<keyof Services, 'baseUrl'>]: () => Services[K] };
+
+/** Which adapter serves each port. Replace one line here to wire a new adapter. */
+function factories(settings: AppSettings): Factories {
+  return {
+    ble: () => new WebBluetoothClient(),
+    http: () => new FetchHttpClient(),
+    prefs: () =>
+      LocalStoragePreferenceStore.available()
+        ? new LocalStoragePreferenceStore()
+        : new MemoryPreferenceStore(),
+    secure: () => new WebCryptoSecureStore(),
+    assets: () => new FetchAssetReader(settings.assetBase),
+    qr: () => placeholderQr,
+    location: placeholderLocation,
+    map: () => placeholderMap,
+  };
+}
+
+/** Services whose adapters are created on first use and then kept. */
+export function createServices(settings: AppSettings, overrides: Partial<Factories> = {}): Services {
+  const make: Factories = { ...factories(settings), ...overrides };
+  const made = new Map<string, unknown>();
+  const services = { baseUrl: settings.apiBase } as Services;
+  for (const key of Object.keys(make) as (keyof Factories)[]) {
+    Object.defineProperty(services, key, {
+      enumerable: true,
+      get() {
+        if (!made.has(key)) made.set(key, make[key]());
+        return made.get(key);
+      },
+    });
+  }
+  return services;
+}
+
+/** Wire the process-wide parts that read the services (the translation tables). */
+export function configureStatics(services: Services): void {
+  Translations.configure({ prefs: services.prefs, assets: services.assets });
+}

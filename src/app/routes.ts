@@ -1,0 +1,44 @@
+// The route table and the named pages. Each entry loads its page's code the first time it is
+// shown. A screen not built yet shows the coming-soon page under its own name; to put the real
+// page in, change its line to `() => import('../pages/Xxx')` (a module whose default export is
+// the page component).
+import { registerLazyPage, type PageLoader } from '../ui/pageRegistry';
+
+const comingSoon =
+  (screen: string): PageLoader =>
+  () =>
+    import('../pages/ComingSoonPage').then((m) => ({ default: m.comingSoonPage(screen) }));
+
+/** The first page of the app. */
+export const INITIAL_ROUTE = '/login';
+
+/** Routes of the root application. */
+export const routes: Record<string, PageLoader> = {
+  '/login': comingSoon('Login'),
+  '/home': comingSoon('HomePage'),
+  '/register': comingSoon('RegisterPage'),
+  '/registerSuccess': comingSoon('RegisterSuccessPage'),
+  '/scan': comingSoon('ScanPage'),
+};
+
+/** Pages opened by name with arguments (`navigator.push({ name: 'DashboardPage', args })`). */
+export const namedPages: Record<string, PageLoader> = {
+  FindDevicePage: comingSoon('FindDevicePage'),
+  BluetoothOffPage: comingSoon('BluetoothOffPage'),
+  DashboardPage: comingSoon('DashboardPage'),
+  DeviceSettingPage: comingSoon('DeviceSettingPage'),
+  DeviceInfoPage: comingSoon('DeviceInfoPage'),
+  CruiseControlTap: comingSoon('CruiseControlTap'),
+  ScanPage: comingSoon('ScanPage'),
+  RegisterPage: comingSoon('RegisterPage'),
+  RegisterSuccessPage: comingSoon('RegisterSuccessPage'),
+  CommonWebViewPage: comingSoon('CommonWebViewPage'),
+  ForgetPasswordPage: comingSoon('ForgetPasswordPage'),
+  UpdatePasswordPage: comingSoon('UpdatePasswordPage'),
+  SettingPage: comingSoon('SettingPage'),
+  ShowUserLoationModePage: comingSoon('ShowUserLoationModePage'),
+};
+
+export function registerRoutes(): void {
+  for (const [name, loader] of Object.entries({ ...namedPages, ...routes })) registerLazyPage(name, loader);
+}

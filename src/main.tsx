@@ -1,0 +1,41 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { configureStatics, createServices, settingsFromEnv } from './app/composition';
+import { MyHomePage } from './app/MyHomePage';
+import { INITIAL_ROUTE, registerRoutes } from './app/routes';
+import { Translations } from './generated/Translations';
+import { NavigatorCore } from './ui/NavigatorCore';
+import { PageContextReact } from './ui/reactContext';
+import { ReactUi } from './ui/ReactUi';
+import type { PageContext } from './ui/types';
+import './ui/ui.css';
+
+function main(): void {
+  const settings = settingsFromEnv(import.meta.env, window.location.origin, import.meta.env.BASE_URL);
+  const services = createServices(settings);
+  configureStatics(services);
+  registerRoutes();
+
+  const core = new NavigatorCore({ name: INITIAL_ROUTE });
+  const ui = new ReactUi(core);
+  // The root's own context; pages get theirs from the shell, with the loaded translations.
+  const root: PageContext = {
+    navigator: core,
+    ui,
+    services,
+    translations: { text: Translations.text },
+    size: { width: window.innerWidth, height: window.innerHeight, devicePixelRatio: window.devicePixelRatio },
+  };
+
+  const el = document.getElementById('root');
+  if (!el) throw new Error('index.html lacks #root');
+  createRoot(el).render(
+    <StrictMode>
+      <PageContextReact.Provider value={root}>
+        <MyHomePage core={core} ui={ui} />
+      </PageContextReact.Provider>
+    </StrictMode>,
+  );
+}
+
+main();
