@@ -1,0 +1,52 @@
+// Outgoing mail. Without a mail server configured each message is written to DATA_DIR/outbox/ as
+// an .eml file, which any mail program can open.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface Mail {
+  readonly to: string;
+  readonly subject: string;
+  readonly text: string;
+}
+
+/** Header values never carry a line break: a value cannot start a header of its own. */
+function headerValue(v: string): string {
+  return v.replace(/[\r\n]+/g, ' ');
+}
+
+function encodedWord(v: string): string {
+  return '=?UTF-8?B?' + Buffer.from(headerValue(v), 'utf8').toString('base64') + '?=';
+}
+
+export class Outbox {
+  constructor(
+    readonly dir: string,
+    private readonly from = 'Trundle <no-reply@trundle.invalid>',
+  ) {}
+
+  /** Writes the message and answers the file it went to. */
+  send(mail: Mail, now = new Date()): string {
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    const file = join(this.dir, now.getTime() + '-' + randomBytes(4).toString('hex') + '.eml');
+    const eml = [
+      'From: ' + this.from,
+      'To: ' + headerValue(mail.to),
+      'Subject: ' + encodedWord(mail.subject),
+      'Date: ' + now.toUTCString(),
+      'MIME-Version: 1.0',
+      'Content-Type: text/plain; charset=UTF-8',
+      'Content-Transfer-Encoding: base64',
+      '',
+      (
+        Buffer.from(mail.text, 'utf8')
+          .toString('base64')
+          .match(/.{1,76}/g) ?? []
+      ).join('\r\n'),
+      '',
+    ].join('\r\n');
+    // The mail holds a password the rider will type: readable by the server's user only.
+    writeFileSync(file, eml, { mode: 0o600 });
+    return file;
+  }
+}
