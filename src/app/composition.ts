@@ -1,6 +1,8 @@
 // The composition root: the one module that picks adapters for the ports. Each port is built on
 // first use, so a page that never asks for the camera never loads it.
 import { Translations } from '../generated/Translations';
+import { configureApi } from '../service/api';
+import { configureStorage } from '../service/storage';
 import { FetchAssetReader } from '../platform/browser/FetchAssetReader';
 import { FetchHttpClient } from '../platform/browser/FetchHttpClient';
 import { LocalStoragePreferenceStore } from '../platform/browser/LocalStoragePreferenceStore';
@@ -77,4 +79,6 @@ export function createServices(settings: AppSettings, overrides: Partial<Factori
 /** Wire the process-wide parts that read the services (the translation tables). */
 export function configureStatics(services: Services): void {
   Translations.configure({ prefs: services.prefs, assets: services.assets });
+  configureStorage({ prefs: services.prefs, secure: services.secure });
+  configureApi({ http: services.http, baseUrl: services.baseUrl });
 }
