@@ -331,7 +331,7 @@ export class VehicleController {
     this.awake = true;
     this.ride.resetTrip();
     this.idleSince = t;
-    this.nextFrameAt = t;
+    this.nextFrameAt = t + this.periodMs;
     this.nextIsStatus = true;
   }
 
@@ -348,7 +348,7 @@ export class VehicleController {
       const at = this.nextFrameAt;
       this.advanceTo(at);
       if (!this.awake) break; // fell asleep while advancing (dormancy)
-      if (at >= this.silentUntil) {
+      if (at > this.silentUntil) {
         out.push({ at, bytes: this.nextIsStatus ? this.statusFrame() : this.distanceFrame(), reply: false });
         this.nextIsStatus = !this.nextIsStatus;
       }
@@ -423,7 +423,7 @@ export class VehicleController {
 
   // ---------------------------------------------------------------- fault injection
 
-  /** Awake but sends no telemetry for `ms` (replies still come). */
+  /** Awake but sends no telemetry for the next `ms` (replies still come). */
   silence(ms: number): void {
     this.silentUntil = this.now() + ms;
   }

@@ -105,7 +105,7 @@ export class RideModel {
         break;
       case 'cruising':
         // A rider holds the throttle only roughly.
-        accel = (this.targetMs - this.speedMs) * 0.5 + (this.random() - 0.5) * 0.4;
+        accel = (this.targetMs - this.speedMs) * 0.5 + (this.random() - 0.5) * 0.2;
         this.phaseLeftS -= dt;
         if (this.phaseLeftS <= 0) {
           if (this.random() < 0.3) {
@@ -131,8 +131,9 @@ export class RideModel {
     this.totalKm += (this.speedMs * dt) / 1000;
 
     const v = this.speedMs;
+    // Rolling and air resistance plus the work of speeding up; braking draws nothing from the pack.
     const mechanical =
-      v > 0 && accel >= 0
+      v > 0 && this.phase !== 'braking'
         ? MASS_KG * 9.81 * ROLLING * v + 0.5 * AIR_DENSITY * DRAG_AREA * v * v * v + MASS_KG * accel * v
         : 0;
     let electrical = Math.min(MAX_POWER_W, Math.max(0, mechanical) / DRIVE_EFFICIENCY);
