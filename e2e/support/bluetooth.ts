@@ -1,0 +1,314 @@
+// A BLE vehicle module inside Chromium's Web Bluetooth emulation, driven over CDP.
+//
+// Protocol facts this relies on:
+// - `BluetoothEmulation` lives on the browser target; `DeviceAccess` (the chooser) on the page.
+// - Every GATT connection, discovery, read, write and (un)subscribe the page asks for arrives as an
+//   event and waits until it is answered; an unanswered one hangs the page's promise.
+// - A chooser prompt must be answered exactly once per prompt id: a second `selectPrompt` for the
+//   same id aborts the browser.
+// - The emulation cannot push a notification. The page reads the notify characteristic instead,
+//   and the read is answered with the frame; Chromium fires `characteristicvaluechanged` for a
+//   read as for a notification, so the app's listener sees it.
+import type { Browser, CDPSession, Page } from '@playwright/test';
+import type { VehicleController } from '../../simulator/VehicleController';
+import {
+  UART_NOTIFY_UUID as UART_NOTIFY,
+  UART_SERVICE_UUID as UART_SERVICE,
+  UART_WRITE_UUID as UART_WRITE,
+} from '../../src/vehicle/frames';
+const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
+
+const GATT_SUCCESS = 0;
+
+export interface RecordedWrite {
+  /** `Date.now()` when the emulation reported the write. */
+  readonly at: number;
+  readonly bytes: Uint8Array;
+  readonly writeType: string;
+}
+
+/** The vehicle side: bytes written by the app in, frames to notify out. */
+export interface PeripheralPeer {
+  onWrite(bytes: Uint8Array, at: number): readonly Uint8Array[] | void;
+}
+
+/**
+ * The simulated controller as the peer: it acts on each write at once, and whatever it has due
+ * by then (replies, telemetry) is queued for the page's next reads.
+ */
+export function controllerPeer(controller: VehicleController): PeripheralPeer {
+  return {
+    onWrite(bytes) {
+      controller.receive(bytes);
+      return controller.poll();
+    },
+  };
+}
+
+export interface EmulatedVehicleOptions {
+  /** Advertised name; the app lists only named devices. */
+  readonly name?: string;
+  /** Fake MAC address of the module. */
+  readonly address?: string;
+  /** Receives each write; what it returns is queued for notification. */
+  readonly peer?: PeripheralPeer;
+}
+
+interface CharacteristicOperation {
+  characteristicId: string;
+  type: 'read' | 'write' | 'subscribe-to-notifications' | 'unsubscribe-from-notifications';
+  data?: string;
+  writeType?: string;
+}
+
+interface DeviceRequestPrompted {
+  id: string;
+  devices: { id: string; name: string }[];
+}
+
+function toBase64(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('base64');
+}
+
+function fromBase64(text: string | undefined): Uint8Array {
+  return new Uint8Array(Buffer.from(text ?? '', 'base64'));
+}
+
+export class EmulatedVehicle {
+  readonly writes: RecordedWrite[] = [];
+  /** Chooser prompts answered, by prompt id. */
+  readonly answeredPrompts = new Set<string>();
+  /** Frames waiting for the page's next read of the notify characteristic. */
+  private readonly outbox: Uint8Array[] = [];
+  private readonly writeWaiters: (() => void)[] = [];
+  private writeId = '';
+  private notifyId = '';
+  private subscribed = false;
+  /** Protocol errors from event handlers, so a test can assert there were none. */
+  readonly errors: string[] = [];
+
+  private constructor(
+    private readonly browserSession: CDPSession,
+    private readonly pageSession: CDPSession,
+    private readonly page: Page,
+    readonly name: string,
+    readonly address: string,
+    private readonly peer: PeripheralPeer | undefined,
+  ) {}
+
+  /** Power on the emulated adapter, create the module with its UART service and answer the chooser. */
+  static async start(
+    browser: Browser,
+    page: Page,
+    options: EmulatedVehicleOptions = {},
+  ): Promise<EmulatedVehicle> {
+    const name = options.name ?? 'TRUNDLE-E2E';
+    const address = options.address ?? '09:09:09:09:09:01';
+    const browserSession = await browser.newBrowserCDPSession();
+    const pageSession = await page.context().newCDPSession(page);
+    const vehicle = new EmulatedVehicle(browserSession, pageSession, page, name, address, options.peer);
+    await vehicle.setUp();
+    return vehicle;
+  }
+
+  private async setUp(): Promise<void> {
+    const bs = this.browserSession;
+    bs.on(
+      'BluetoothEmulation.gattOperationReceived',
+      (e: { address: string; type: 'connection' | 'discovery' }) => {
+        this.answer(
+          `GATT ${e.type}`,
+          bs.send('BluetoothEmulation.simulateGATTOperationResponse', {
+            address: e.address,
+            type: e.type,
+            code: GATT_SUCCESS,
+          }),
+        );
+      },
+    );
+    bs.on('BluetoothEmulation.characteristicOperationReceived', (e: CharacteristicOperation) =>
+      this.onCharacteristic(e),
+    );
+    bs.on(
+      'BluetoothEmulation.descriptorOperationReceived',
+      (e: { descriptorId: string; type: 'read' | 'write' }) => {
+        this.answer(
+          `descriptor ${e.type}`,
+          bs.send('BluetoothEmulation.simulateDescriptorOperationResponse', {
+            descriptorId: e.descriptorId,
+            type: e.type,
+            code: GATT_SUCCESS,
+            ...(e.type === 'read' ? { data: toBase64(new Uint8Array([this.subscribed ? 1 : 0, 0])) } : {}),
+          }),
+        );
+      },
+    );
+
+    await bs.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
+    await bs.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
+      address: this.address,
+      name: this.name,
+      manufacturerData: [],
+      knownServiceUuids: [UART_SERVICE],
+    });
+    const { serviceId } = await bs.send('BluetoothEmulation.addService', {
+      address: this.address,
+      serviceUuid: UART_SERVICE,
+    });
+    this.writeId = (
+      await bs.send('BluetoothEmulation.addCharacteristic', {
+        serviceId,
+        characteristicUuid: UART_WRITE,
+        properties: { write: true, writeWithoutResponse: true },
+      })
+    ).characteristicId;
+    this.notifyId = (
+      await bs.send('BluetoothEmulation.addCharacteristic', {
+        serviceId,
+        characteristicUuid: UART_NOTIFY,
+        properties: { notify: true, read: true },
+      })
+    ).characteristicId;
+    await bs.send('BluetoothEmulation.addDescriptor', {
+      characteristicId: this.notifyId,
+      descriptorUuid: CCCD,
+    });
+
+    const ps = this.pageSession;
+    ps.on('DeviceAccess.deviceRequestPrompted', (e: DeviceRequestPrompted) => this.onPrompt(e));
+    await ps.send('DeviceAccess.enable');
+  }
+
+  /** Event handlers cannot await: keep a failed answer as a recorded error. */
+  private answer(label: string, sent: Promise<unknown>): void {
+    sent.catch((e: unknown) => this.errors.push(`${label}: ${String(e)}`));
+  }
+
+  private onPrompt(e: DeviceRequestPrompted): void {
+    if (this.answeredPrompts.has(e.id)) return;
+    // The prompt is re-announced as devices turn up; answer once the module is listed.
+    const device =
+      e.devices.find((d) => d.name === this.name) ?? e.devices.find((d) => d.id === this.address);
+    if (!device) return;
+    this.answeredPrompts.add(e.id);
+    this.answer(
+      'selectPrompt',
+      this.pageSession.send('DeviceAccess.selectPrompt', { id: e.id, deviceId: device.id }),
+    );
+  }
+
+  private onCharacteristic(e: CharacteristicOperation): void {
+    const respond = (data?: Uint8Array): void =>
+      this.answer(
+        `characteristic ${e.type}`,
+        this.browserSession.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
+          characteristicId: e.characteristicId,
+          type: e.type,
+          code: GATT_SUCCESS,
+          ...(data ? { data: toBase64(data) } : {}),
+        }),
+      );
+    switch (e.type) {
+      case 'write': {
+        const at = Date.now();
+        const bytes = fromBase64(e.data);
+        if (e.characteristicId === this.writeId) {
+          this.writes.push({ at, bytes, writeType: e.writeType ?? '' });
+          const replies = this.peer?.onWrite(bytes, at);
+          if (replies) this.outbox.push(...replies);
+          for (const wake of this.writeWaiters.splice(0)) wake();
+        }
+        // Write-without-response has nothing to answer; answering it anyway is refused.
+        if (e.writeType !== 'write-without-response') respond();
+        return;
+      }
+      case 'read':
+        respond(
+          e.characteristicId === this.notifyId ? (this.outbox.shift() ?? new Uint8Array()) : new Uint8Array(),
+        );
+        return;
+      case 'subscribe-to-notifications':
+        this.subscribed = true;
+        respond();
+        return;
+      case 'unsubscribe-from-notifications':
+        this.subscribed = false;
+        respond();
+        return;
+    }
+  }
+
+  /** Whether the page has switched notifications on. */
+  get notificationsOn(): boolean {
+    return this.subscribed;
+  }
+
+  /** Frames the peer queued and the page has not read yet. */
+  get pendingNotifications(): number {
+    return this.outbox.length;
+  }
+
+  /** Wait until the app has written at least `count` frames. */
+  async waitForWrites(count: number, timeoutMs = 5000): Promise<RecordedWrite[]> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.writes.length < count) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`expected ${count} writes, got ${this.writes.length}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.writeWaiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    return this.writes.slice(0, count);
+  }
+
+  /**
+   * Deliver `frame` to the app as a notification: queue it and have the page read the notify
+   * characteristic of the device it is connected to.
+   */
+  async notify(frame: Uint8Array): Promise<void> {
+    this.outbox.push(frame);
+    await this.flush();
+  }
+
+  /** Have the page read the notify characteristic until every queued frame is delivered. */
+  async flush(): Promise<void> {
+    while (this.outbox.length > 0) {
+      const before = this.outbox.length;
+      await this.page.evaluate(
+        async ({ service, characteristic, name }) => {
+          const devices = await navigator.bluetooth.getDevices();
+          const device = devices.find((d) => d.name === name && d.gatt?.connected);
+          if (!device?.gatt) throw new Error(`no connected device named ${name}`);
+          const c = await (await device.gatt.getPrimaryService(service)).getCharacteristic(characteristic);
+          // The app may be writing at this moment; Chromium runs one GATT operation at a time.
+          for (let attempt = 0; ; attempt++) {
+            try {
+              await c.readValue();
+              return;
+            } catch (e) {
+              if (attempt >= 20 || !String(e).includes('in progress')) throw e;
+              await new Promise((r) => setTimeout(r, 25));
+            }
+          }
+        },
+        { service: UART_SERVICE, characteristic: UART_NOTIFY, name: this.name },
+      );
+      if (this.outbox.length >= before) throw new Error('the read was not answered from the outbox');
+    }
+  }
+
+  /** The module drops the link, as when the vehicle rides out of range. */
+  async disconnect(): Promise<void> {
+    await this.browserSession.send('BluetoothEmulation.simulateGATTDisconnection', { address: this.address });
+  }
+
+  async stop(): Promise<void> {
+    await this.browserSession.send('BluetoothEmulation.disable').catch(() => {});
+    await this.pageSession.detach().catch(() => {});
+    await this.browserSession.detach().catch(() => {});
+  }
+}

@@ -1,0 +1,246 @@
+// Proves the e2e support on a bare page: the real Web Bluetooth adapter against Chromium's BLE
+// emulation with the simulated controller behind it, and the real QR adapter against the fake
+// camera showing a QR code.
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { VehicleController } from '../simulator/VehicleController';
+import { FRAME_HANDSHAKE, hexToBytes } from '../src/vehicle/frames';
+import { controllerPeer, EmulatedVehicle, type PeripheralPeer } from './support/bluetooth';
+import { fakeCameraArgs, writeQrY4m } from './support/camera';
+import { startHarnessServer, type HarnessServer } from './fixtures/harness-server';
+
+const CHROMIUM_ARGS = [
+  '--enable-experimental-web-platform-features',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+const QR_TEXT = 'LB1234567890ABCDE';
+const SWITCH_ON = 'D707A1000001A9';
+
+let browser: Browser;
+let server: HarnessServer;
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  server = await startHarnessServer();
+  browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: [...CHROMIUM_ARGS, ...fakeCameraArgs(writeQrY4m(QR_TEXT))],
+  });
+});
+
+test.afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto(server.url);
+  await page.waitForFunction(() => window.harness !== undefined);
+}
+
+test('the adapter picks, connects to and talks with the emulated vehicle', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const controller = new VehicleController({ awake: true });
+  const queued: Uint8Array[] = [];
+  const inner = controllerPeer(controller);
+  const peer: PeripheralPeer = {
+    onWrite(bytes, at) {
+      const out = inner.onWrite(bytes, at) ?? [];
+      queued.push(...out);
+      return out;
+    },
+  };
+  const vehicle = await EmulatedVehicle.start(browser, page, { name: 'TRUNDLE-E2E', peer });
+  try {
+    await openHarness(page);
+
+    const adapter = await page.evaluate(async () => {
+      const client = new window.harness.WebBluetoothClient();
+      window.scratch.client = client;
+      await new Promise<void>((resolve) => {
+        const sub = client.adapterState.listen((s) => {
+          if (s !== 'unknown') {
+            queueMicrotask(() => sub.cancel());
+            resolve();
+          }
+        });
+      });
+      document.querySelector('#pick')!.addEventListener('click', () => {
+        window.scratch.chosen = client.requestDevice();
+      });
+      return {
+        state: client.adapterState.value,
+        needsChooser: client.needsChooser,
+        reason: client.unavailableReason,
+      };
+    });
+    // The experimental flag exposes the free scan, but it is refused outside a tap: the
+    // adapter falls back to the permitted devices (none yet) and the chooser.
+    expect(adapter).toEqual({ state: 'on', needsChooser: false, reason: '' });
+    const firstScan = await page.evaluate(async () => {
+      const client = window.scratch.client!;
+      await client.startScan({ timeoutMs: 500 });
+      return {
+        needsChooser: client.needsChooser,
+        listed: client.scanResults.value!.map((r) => r.device.name),
+      };
+    });
+    expect(firstScan).toEqual({ needsChooser: true, listed: [] });
+
+    // The chooser opens only from a tap; the support answers it with the emulated module.
+    await page.click('#pick');
+    const link = await page.evaluate(async () => {
+      const s = window.scratch;
+      const device = await s.chosen!;
+      if (!device) throw new Error('the chooser gave no device');
+      s.device = device;
+      device.state.listen((st) => s.states.push(st));
+      await device.connect({ timeoutMs: 2000 });
+      const services = await device.discoverServices();
+      const uart = services.find((x) => x.uuid === '6e400001-b5a3-f393-e0a9-e50e24dcca9e');
+      const notify = uart?.characteristics.find((c) => c.uuid === '6e400003-b5a3-f393-e0a9-e50e24dcca9e');
+      s.write = uart?.characteristics.find((c) => c.uuid === '6e400002-b5a3-f393-e0a9-e50e24dcca9e');
+      notify!.value.listen((v) => s.received.push(v ? [...v] : []));
+      await notify!.setNotifyValue(true);
+      return {
+        name: device.name,
+        listed: s.client!.scanResults.value!.map((r) => r.device.name),
+        services: services.map((x) => [x.uuid, x.characteristics.map((c) => c.uuid)]),
+      };
+    });
+    expect(link).toEqual({
+      name: 'TRUNDLE-E2E',
+      listed: ['TRUNDLE-E2E'],
+      services: [
+        [
+          '6e400001-b5a3-f393-e0a9-e50e24dcca9e',
+          ['6e400002-b5a3-f393-e0a9-e50e24dcca9e', '6e400003-b5a3-f393-e0a9-e50e24dcca9e'],
+        ],
+      ],
+    });
+    expect(vehicle.notificationsOn).toBe(true);
+    expect(vehicle.answeredPrompts.size).toBe(1);
+
+    // Two frames written without awaiting, as the frame writer does: both arrive, in order.
+    await page.evaluate(
+      ([a, b]) => {
+        window.scratch.write!.write(a);
+        window.scratch.write!.write(b);
+      },
+      [hexToBytes(FRAME_HANDSHAKE), hexToBytes(SWITCH_ON)],
+    );
+    const writes = await vehicle.waitForWrites(2);
+    expect(writes.map((w) => Buffer.from(w.bytes).toString('hex').toUpperCase())).toEqual([
+      FRAME_HANDSHAKE,
+      SWITCH_ON,
+    ]);
+    expect(writes.map((w) => w.writeType)).toEqual(['write-with-response', 'write-with-response']);
+    expect(writes[1].at).toBeGreaterThanOrEqual(writes[0].at);
+    expect(controller.powerOn).toBe(true);
+
+    // What the controller had to say reaches the app's notification listener, byte for byte.
+    const status = controller.statusFrame();
+    queued.push(status);
+    await vehicle.notify(status);
+    expect(queued.length).toBeGreaterThan(1);
+    await expect.poll(() => page.evaluate(() => window.scratch.received.length)).toBe(queued.length);
+    const received = await page.evaluate(() => window.scratch.received);
+    expect(received).toEqual(queued.map((f) => [...f]));
+
+    // The module drops the link: the adapter reports it.
+    await vehicle.disconnect();
+    await expect.poll(() => page.evaluate(() => window.scratch.states.at(-1))).toBe('disconnected');
+    expect(await page.evaluate(() => window.scratch.states)).toEqual([
+      'disconnected',
+      'connecting',
+      'connected',
+      'disconnected',
+    ]);
+
+    // Once picked, the device is permitted: a later scan lists it without the chooser.
+    const laterScan = await page.evaluate(async () => {
+      const client = window.scratch.client!;
+      await client.startScan({ timeoutMs: 300 });
+      const results = client.scanResults.value!;
+      return {
+        listed: results.map((r) => r.device.name),
+        same: results[0]?.device === window.scratch.device,
+      };
+    });
+    expect(laterScan).toEqual({ listed: ['TRUNDLE-E2E'], same: true });
+    expect(vehicle.errors).toEqual([]);
+  } finally {
+    await vehicle.stop();
+    await context.close();
+  }
+});
+
+test('the QR adapter reads the code the fake camera shows, and turns the camera off', async () => {
+  const context = await browser.newContext({ permissions: ['camera'] });
+  const page = await context.newPage();
+  try {
+    await openHarness(page);
+    const outcome = await page.evaluate(async () => {
+      const streams = window.scratch.streams;
+      const scanner = new window.harness.QrScannerAdapter({
+        mediaDevices: {
+          getUserMedia: async (c) => {
+            const s = await navigator.mediaDevices.getUserMedia(c);
+            streams.push(s);
+            return s;
+          },
+        },
+        document,
+      });
+      const started = performance.now();
+      const text = await scanner.scan();
+      return {
+        text,
+        ms: Math.round(performance.now() - started),
+        decoder: 'BarcodeDetector' in window ? 'native-capable' : 'zxing',
+        tracksEnded: streams.flatMap((s) => s.getTracks()).every((t) => t.readyState === 'ended'),
+        overlayGone: document.querySelector('[data-testid="qr-scanner"]') === null,
+      };
+    });
+    console.log(`QR decoded in ${outcome.ms} ms (${outcome.decoder})`);
+    expect(outcome).toMatchObject({ text: QR_TEXT, tracksEnded: true, overlayGone: true });
+
+    // Closing the view without a code is the format error, and the camera goes off too.
+    const scanning = page.evaluate(async () => {
+      const streams = window.scratch.streams;
+      streams.length = 0;
+      const scanner = new window.harness.QrScannerAdapter({
+        mediaDevices: {
+          getUserMedia: async (c) => {
+            const s = await navigator.mediaDevices.getUserMedia(c);
+            streams.push(s);
+            return s;
+          },
+        },
+        document,
+        startDecoding: async () => () => {},
+      });
+      const code = await scanner.scan().then(
+        () => 'resolved',
+        (e: { code?: string }) => e.code,
+      );
+      return {
+        code,
+        tracksEnded: streams.flatMap((s) => s.getTracks()).every((t) => t.readyState === 'ended'),
+      };
+    });
+    const close = page.getByRole('button', { name: 'Close scanner' });
+    await expect(close).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('scanner.png') });
+    await close.click();
+    expect(await scanning).toEqual({ code: 'FORMAT_ERROR', tracksEnded: true });
+  } finally {
+    await context.close();
+  }
+});
