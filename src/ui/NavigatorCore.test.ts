@@ -1,0 +1,205 @@
+import { describe, expect, it, vi } from 'vitest';
+import { HistorySync, type HistoryLike } from './HistorySync';
+import { NavigatorCore } from './NavigatorCore';
+
+const names = (core: NavigatorCore) => core.stack.map((e) => (e.kind === 'page' ? e.route.name : 'overlay'));
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+describe('NavigatorCore', () => {
+  it('hands the pop result to the pusher, and to the pusher of a page that was replaced', async () => {
+    const core = new NavigatorCore({ name: '/login' });
+    const settings = core.push<string>({ name: 'DeviceSettingPage' });
+    core.pop('saved');
+    await expect(settings).resolves.toBe('saved');
+
+    const search = core.push<string>({ name: 'FindDevicePage' });
+    const dash = core.replace<string>({ name: 'DashboardPage' });
+    core.pop('left');
+    await expect(dash).resolves.toBe('left');
+    await expect(search).resolves.toBe('left');
+    expect(names(core)).toEqual(['/login']);
+  });
+
+  it('replace leaves no way back to the replaced page', () => {
+    const core = new NavigatorCore({ name: '/login' });
+    core.replace({ name: '/home', args: 'rider' });
+    expect(names(core)).toEqual(['/home']);
+    expect(core.canPop()).toBe(false);
+    core.pop();
+    expect(names(core)).toEqual(['/home']);
+    expect(core.topPage.route.args).toBe('rider');
+  });
+
+  it('removeAllAndPush closes every overlay and page, leaving the one route', () => {
+    const core = new NavigatorCore({ name: '/login' });
+    core.push({ name: 'DashboardPage' });
+    core.push({ name: 'SettingPage' });
+    const closed = vi.fn();
+    core.openOverlay(closed);
+    core.removeAllAndPush({ name: '/login' });
+    expect(closed).toHaveBeenCalledOnce();
+    expect(names(core)).toEqual(['/login']);
+  });
+
+  it('back closes the top overlay first, then asks the page, which may refuse', async () => {
+    const core = new NavigatorCore({ name: '/login' });
+    const pushed = core.push({ name: 'DashboardPage' });
+    let allow = false;
+    core.addWillPop(core.topPage.key, () => Promise.resolve(allow));
+    const dialog = vi.fn();
+    core.openOverlay(dialog);
+
+    expect(await core.back()).toBe('overlay');
+    expect(dialog).toHaveBeenCalledWith(undefined);
+    expect(await core.back()).toBe('refused');
+    expect(names(core)).toEqual(['/login', 'DashboardPage']);
+    allow = true;
+    expect(await core.back()).toBe('popped');
+    await expect(pushed).resolves.toBeUndefined();
+    expect(await core.back()).toBe('exit');
+    expect(names(core)).toEqual(['/login']);
+  });
+
+  it('a hook that throws keeps the page; programmatic pop does not ask the hooks', async () => {
+    const core = new NavigatorCore({ name: '/login' });
+    core.push({ name: 'ScanPage' });
+    const hook = vi.fn(() => {
+      throw new Error('boom');
+    });
+    core.addWillPop(core.topPage.key, hook);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await core.back()).toBe('refused');
+    core.pop();
+    expect(hook).toHaveBeenCalledOnce();
+    expect(names(core)).toEqual(['/login']);
+    vi.restoreAllMocks();
+  });
+
+  it('pop(result) closes a dialog with that result; a dialog that closed itself leaves the stack', () => {
+    const core = new NavigatorCore({ name: '/login' });
+    const close = vi.fn();
+    const a = core.openOverlay(() => {});
+    core.openOverlay(close);
+    core.pop(7);
+    expect(close).toHaveBeenCalledWith(7);
+    a.remove();
+    expect(names(core)).toEqual(['/login']);
+  });
+});
+
+/** A browser history: entries, an index, and popstate delivered later as the browser does. */
+class FakeHistory implements HistoryLike {
+  entries: unknown[] = [null];
+  index = 0;
+  pending: (() => void)[] = [];
+  left = false;
+  constructor(private readonly onPop: (state: unknown) => void) {}
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+  pushState(data: unknown): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), data];
+    this.index++;
+  }
+  replaceState(data: unknown): void {
+    this.entries[this.index] = data;
+  }
+  go(delta: number): void {
+    const to = this.index + delta;
+    if (to < 0) {
+      this.left = true;
+      return;
+    }
+    this.index = Math.min(this.entries.length - 1, to);
+    this.pending.push(() => this.onPop(this.state));
+  }
+  /** The rider presses the back key. */
+  back(): void {
+    this.go(-1);
+  }
+  deliver(): void {
+    const p = this.pending;
+    this.pending = [];
+    p.forEach((f) => f());
+  }
+}
+
+function setup() {
+  const core = new NavigatorCore({ name: '/login' });
+  let sync: HistorySync | undefined;
+  const history = new FakeHistory((s) => sync?.onPopState(s));
+  sync = new HistorySync(core, history);
+  return { core, history };
+}
+
+describe('HistorySync', () => {
+  it('keeps one entry per stacked page plus a guard, through push, replace and pop', async () => {
+    const { core, history } = setup();
+    expect(history.index).toBe(1);
+    core.push({ name: 'RegisterPage' });
+    core.push({ name: 'CommonWebViewPage' });
+    expect(history.index).toBe(3);
+    core.replace({ name: 'RegisterSuccessPage' });
+    expect(history.index).toBe(3);
+    core.pop();
+    history.deliver();
+    await flush();
+    expect(history.index).toBe(2);
+    core.removeAllAndPush({ name: '/login' });
+    history.deliver();
+    expect(history.index).toBe(1);
+  });
+
+  it('the back key pops the top page; a refused back puts the entry back', async () => {
+    const { core, history } = setup();
+    core.push({ name: 'DashboardPage' });
+    let allow = false;
+    core.addWillPop(core.topPage.key, () => allow);
+    history.back();
+    history.deliver();
+    await flush();
+    expect(names(core)).toEqual(['/login', 'DashboardPage']);
+    expect(history.index).toBe(2);
+    allow = true;
+    history.back();
+    history.deliver();
+    await flush();
+    expect(names(core)).toEqual(['/login']);
+    expect(history.index).toBe(1);
+  });
+
+  it('on the only page the back key asks the page and leaves the app when it agrees', async () => {
+    vi.useFakeTimers();
+    const { core, history } = setup();
+    core.replace({ name: 'DashboardPage' });
+    let presses = 0;
+    core.addWillPop(core.topPage.key, () => ++presses >= 2);
+    history.back();
+    history.deliver();
+    await flush();
+    expect(history.left).toBe(false);
+    expect(history.index).toBe(1);
+    history.back();
+    history.deliver();
+    await flush();
+    expect(history.left).toBe(true);
+    vi.useRealTimers();
+  });
+
+  it('the back key closes an open dialog without touching the pages', async () => {
+    const { core, history } = setup();
+    core.push({ name: 'SettingPage' });
+    const closed = vi.fn();
+    core.openOverlay(closed);
+    expect(history.index).toBe(3);
+    history.back();
+    history.deliver();
+    await flush();
+    expect(closed).toHaveBeenCalledOnce();
+    expect(names(core)).toEqual(['/login', 'SettingPage']);
+    expect(history.index).toBe(2);
+  });
+});
