@@ -35,12 +35,16 @@ function startRoot(prefs: PreferenceStore, assets: AssetReader, deviceTag: strin
   Translations.configure({ prefs, assets });
   const state = new _MyHomePageState();
   const resolver = new LocalizationsResolver(() => {});
-  let locale: Locale | undefined;
+  const root: { locale?: Locale } = {};
   const build = () => {
-    if (locale) resolver.update(locale, state.localizationsDelegates);
+    if (root.locale) resolver.update(root.locale, state.localizationsDelegates);
   };
   state.attach(undefined, makeTestContext({ services: { prefs, assets } }), build);
-  locale = resolveLocale(parseLocaleTag(deviceTag), applic.supportedLocales, state.localeResolutionCallback);
+  root.locale = resolveLocale(
+    parseLocaleTag(deviceTag),
+    applic.supportedLocales,
+    state.localeResolutionCallback,
+  );
   build();
   return { state, resolver, build };
 }

@@ -129,9 +129,9 @@ class FakeHistory implements HistoryLike {
 
 function setup() {
   const core = new NavigatorCore({ name: '/login' });
-  let sync: HistorySync | undefined;
-  const history = new FakeHistory((s) => sync?.onPopState(s));
-  sync = new HistorySync(core, history);
+  const holder: { sync?: HistorySync } = {};
+  const history = new FakeHistory((s) => holder.sync?.onPopState(s));
+  holder.sync = new HistorySync(core, history);
   return { core, history };
 }
 
