@@ -2,10 +2,13 @@
 // 300 ms decode tick, the silence checks, the switch-on/off sequences and the fault dialog.
 // Sequences are chains of one-shot waits; several can run at once and only `isPressBtn`
 // coordinates them, as the controller's firmware expects the frames spaced, not serialised.
+import { applic, Locale } from '../generated/applic';
 import { Translations } from '../generated/Translations';
 import type { BleCharacteristic, BleDevice } from '../platform/ports';
 import { PageState } from '../ui/PageState';
 import type { DialogLine, PageContext } from '../ui/types';
+import { LogUtils } from '../utils/LogUtils';
+import { NavigatorUtils } from '../utils/NavigatorUtils';
 import type { Subscription } from '../utils/stream';
 import { DeviceVo, RED, WHITE } from './DeviceVo';
 import {
@@ -39,6 +42,11 @@ export const STEP_MS = 300;
 export const TICK_MS = 300;
 /** The silence check samples `timeCheck` three times, this far apart. */
 export const SILENCE_SAMPLE_MS = 1000;
+/** Two back presses at most this far apart leave the dashboard. */
+export const DOUBLE_BACK_MS = 1000;
+export const DOUBLE_BACK_TOAST = '双击退出';
+export const LANGUAGE_PICKER_HEIGHT = 250;
+export const LANGUAGE_ITEM_HEIGHT = 40;
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -292,5 +300,62 @@ export class _DashboardState extends PageState<DashboardPageWidget> {
   /** The notice the screen sends before it disconnects; not awaited by the screen. */
   async _handleSendDisConnect(): Promise<void> {
     await this._write(FRAME_DISCONNECT);
+  }
+
+  // ---------------------------------------------------------------- screen: language, back key, search
+
+  readonly _languageList: readonly string[] = ['简体中文', 'English'];
+  _languageIndex = 0;
+  /** Starts Chinese on every new dashboard, whatever language is in force. */
+  _languageName = '简体中文';
+  _lastPressedAt: number | undefined;
+
+  /** The language picker: starts at the first entry each time; "OK" switches the app's language. */
+  async changeLanguage(): Promise<void> {
+    this._languageIndex = 0;
+    const answer = await this.context.ui.wheelPicker({
+      items: this._languageList,
+      initialIndex: 0,
+      height: LANGUAGE_PICKER_HEIGHT,
+      itemExtent: LANGUAGE_ITEM_HEIGHT,
+      cancelLabel: 'Cancle',
+      okLabel: 'OK',
+      onSelectedItemChanged: (index) => this.setState(() => (this._languageIndex = index)),
+    });
+    if (answer !== 'ok') return;
+    const index = this._languageIndex;
+    this.setState(() => {
+      this._languageName = this._languageList[index];
+      home.isCN = index;
+      applic.shouldReload = true;
+      const announced = applic.onLocaleChanged?.(new Locale(home.codeStr[index], ''));
+      // The root reloads the table asynchronously; a failed load keeps the old texts.
+      Promise.resolve(announced).catch((e: unknown) => LogUtils.e(`locale change failed: ${String(e)}`));
+    });
+  }
+
+  /** The back key: a second press within a second disconnects and leaves; a first one only warns. */
+  onWillPop(): boolean {
+    const now = Date.now();
+    if (this._lastPressedAt !== undefined && now - this._lastPressedAt <= DOUBLE_BACK_MS) {
+      this.device.disconnect().catch((e: unknown) => LogUtils.e(`disconnect failed: ${String(e)}`));
+      return true;
+    }
+    this._lastPressedAt = now;
+    this.context.ui.toast(DOUBLE_BACK_TOAST);
+    return false;
+  }
+
+  /** The Bluetooth button: tell the controller, drop the link, then search again in place of this page. */
+  async _disconnectAndSearch(): Promise<void> {
+    void this._handleSendDisConnect();
+    try {
+      await this.device.disconnect();
+    } catch (e) {
+      // The link state is unknown: stay on the dashboard, as with every other BLE failure.
+      LogUtils.e(`disconnect failed: ${String(e)}`);
+      return;
+    }
+    NavigatorUtils.pushPage({ context: this.context, targPage: { name: 'FindDevicePage' }, isReplace: true });
   }
 }
