@@ -249,6 +249,18 @@ describe('power button', () => {
     expect(device.writes.slice(before + 2).map((w) => w.hex)).not.toContain(ON);
     state.detach();
   });
+  it('a binding frame that is no hex text ends the sequence without an unhandled rejection', async () => {
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    const { state, device } = open({ bicycleNoFrame: 'D714FF00ZZ' });
+    await vi.advanceTimersByTimeAsync(1_000);
+    await state._handleOnAndOffTap();
+    await vi.advanceTimersByTimeAsync(2_000);
+    process.off('unhandledRejection', unhandled);
+    expect(device.writtenHex.at(-1)).toBe(PA4_RESET);
+    expect(unhandled).not.toHaveBeenCalled();
+    state.detach();
+  });
 });
 
 describe('fault dialog', () => {

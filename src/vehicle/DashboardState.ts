@@ -50,6 +50,11 @@ export const LANGUAGE_ITEM_HEIGHT = 40;
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A sequence nobody awaits: an error (a frame that is no hex text) ends it, and nothing more. */
+function endQuietly(chain: Promise<void>): void {
+  chain.catch(() => {});
+}
+
 export class _DashboardState extends PageState<DashboardPageWidget> {
   readonly deviceVo = new DeviceVo();
   _startTime = Date.now();
@@ -64,7 +69,7 @@ export class _DashboardState extends PageState<DashboardPageWidget> {
 
   override initState(): void {
     this.deviceVo.bluetoothName = this.device.name;
-    void this._startSequence();
+    endQuietly(this._startSequence());
     this._startTimer();
   }
 
@@ -159,7 +164,7 @@ export class _DashboardState extends PageState<DashboardPageWidget> {
     const frame = home.timeReceiverData;
     if (frame.length === 0) return;
     this._scheduleSilenceCheck();
-    if (!this.deviceVo.isPowerOn && !home.isPressBtn) void this._switchOnFromTick();
+    if (!this.deviceVo.isPowerOn && !home.isPressBtn) endQuietly(this._switchOnFromTick());
     this._refresh(frame);
     home.isPressBtn = false;
   }
@@ -194,7 +199,7 @@ export class _DashboardState extends PageState<DashboardPageWidget> {
         const b = home.timeCheck;
         setTimeout(() => {
           const c = home.timeCheck;
-          if (a === b && b === c) void this._stopSequence();
+          if (a === b && b === c) endQuietly(this._stopSequence());
         }, SILENCE_SAMPLE_MS);
       }, SILENCE_SAMPLE_MS);
     }, SILENCE_SAMPLE_MS);
@@ -217,8 +222,8 @@ export class _DashboardState extends PageState<DashboardPageWidget> {
 
   /** The power button: switch on when the controller is silent, off when it is talking. */
   async _handleOnAndOffTap(): Promise<void> {
-    if (home.timeReceiverData.length === 0) void this._powerOnSequence();
-    else void this._powerOffSequence();
+    if (home.timeReceiverData.length === 0) endQuietly(this._powerOnSequence());
+    else endQuietly(this._powerOffSequence());
   }
 
   private async _powerOnSequence(): Promise<void> {
