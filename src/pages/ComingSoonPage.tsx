@@ -48,7 +48,6 @@ function ComingSoon({ screen }: { screen: string }) {
         </p>
         <p className="tr-coming-note">
           <span lang="zh">此页面即将推出</span>
-          <span aria-hidden> · </span>
           <span lang="en">This screen is coming soon</span>
         </p>
       </section>

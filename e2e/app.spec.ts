@@ -1,0 +1,64 @@
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { expect, test } from '@playwright/test';
+import { waitForPage } from './harness/launchApp';
+
+test('the built app opens on its first page, designed for a phone', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto('/');
+  await waitForPage(page, '/login');
+  await expect(page).toHaveTitle('Trundle');
+  const first = page.locator('.tr-page[data-page="/login"]');
+  await expect(first).toBeVisible();
+  await expect(first).toHaveCSS(
+    'background-image',
+    /linear-gradient\(rgb\(37, 58, 67\), rgb\(98, 116, 125\)\)/,
+  );
+  // One page on the stack: nothing to go back to.
+  await expect(page.locator('.tr-page')).toHaveCount(1);
+  if (process.env.UPDATE_SCREENSHOT === '1') {
+    mkdirSync(fileURLToPath(new URL('../docs', import.meta.url)), { recursive: true });
+    await page.screenshot({ path: fileURLToPath(new URL('../docs/screenshot.png', import.meta.url)) });
+  }
+  expect(errors).toEqual([]);
+});
+
+test('the start language follows the device: English device, English table', async ({ browser }) => {
+  for (const [locale, lang] of [
+    ['en-GB', 'en'],
+    ['fr-FR', 'zh'],
+  ] as const) {
+    const context = await browser.newContext({ locale });
+    const page = await context.newPage();
+    await page.goto('/');
+    await waitForPage(page, '/login');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('lang'))).toBe(lang);
+    await context.close();
+  }
+});
+
+test('the app installs: manifest, service worker, and it starts offline', async ({ page, context }) => {
+  await page.goto('/');
+  await waitForPage(page, '/login');
+  const manifest = await page.evaluate(async () => {
+    const href = document.querySelector('link[rel=manifest]')?.getAttribute('href');
+    return href
+      ? ((await (await fetch(href)).json()) as { name: string; theme_color: string; icons: unknown[] })
+      : null;
+  });
+  expect(manifest?.name).toBe('Trundle');
+  expect(manifest?.theme_color).toBe('#253A43');
+  expect(manifest?.icons.length).toBeGreaterThanOrEqual(3);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // The worker controls the page once it has claimed it; a reload makes sure.
+  await page.reload();
+  await waitForPage(page, '/login');
+  await context.setOffline(true);
+  await page.reload();
+  await waitForPage(page, '/login');
+  await expect(page.locator('.tr-page[data-page="/login"]')).toBeVisible();
+  await context.setOffline(false);
+});

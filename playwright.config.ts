@@ -1,0 +1,22 @@
+import { defineConfig } from '@playwright/test';
+import { BASE_ARGS, chromiumPath, PHONE } from './e2e/harness/chromium';
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.spec.ts',
+  globalSetup: './e2e/harness/globalSetup.ts',
+  workers: 4,
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: process.env.CI ? [['list'], ['html', { open: 'never' }]] : [['list']],
+  use: {
+    browserName: 'chromium',
+    // Set by the global setup before the workers start.
+    baseURL: process.env.TRUNDLE_BASE_URL,
+    launchOptions: { executablePath: chromiumPath(), args: [...BASE_ARGS] },
+    ...PHONE,
+    locale: 'zh-CN',
+    trace: 'retain-on-failure',
+  },
+});
