@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Translations } from '../generated/Translations';
 import { MemoryPreferenceStore } from '../platform/memory/MemoryStores';
 import { FakeBleDevice, FakeCharacteristic } from '../platform/fake/FakeBle';
-import type { AssetReader } from '../platform/ports';
+import { FileAssetReader } from '../platform/node/FileAssetReader';
 import { Locale } from '../generated/applic';
 import * as F from './frames';
 
@@ -124,21 +124,18 @@ describe('hex helpers', () => {
   });
 });
 
-const enTable: AssetReader = {
-  loadString: (path) =>
-    path === 'res/values/strings_en.json'
-      ? Promise.resolve(JSON.stringify({ error_length_is_not_a_multiple_of_2: 'Length must be even' }))
-      : Promise.reject(new Error('no asset ' + path)),
-};
+async function loadTable(lang: string): Promise<void> {
+  const prefs = new MemoryPreferenceStore();
+  await prefs.setString('lang', lang);
+  Translations.configure({ prefs, assets: new FileAssetReader() });
+  await Translations.load(new Locale(lang));
+}
 
 describe('_send', () => {
   let log: ReturnType<typeof vi.spyOn>;
   beforeEach(async () => {
-    const prefs = new MemoryPreferenceStore();
-    await prefs.setString('lang', 'en');
-    Translations.configure({ prefs, assets: enTable });
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    await Translations.load(new Locale('en'));
+    await loadTable('en');
     log.mockClear();
   });
   afterEach(() => {
@@ -157,11 +154,17 @@ describe('_send', () => {
     expect(p.setState).toHaveBeenCalledTimes(1);
   });
 
-  it('an odd length logs the translated complaint and writes nothing', async () => {
+  it.each([
+    ['en', 'Data length is not a multiple of 2'],
+    ['zh', '数据长度不是2的倍数'],
+  ])('an odd length logs the translated complaint (%s) and writes nothing', async (lang, text) => {
+    await loadTable(lang);
     const c = new FakeCharacteristic(F.UART_WRITE_UUID);
-    await F._send(c, 'D707A0000001A', page());
+    const p = page();
+    await F._send(c, 'D707A0000001A', p);
     expect(c.writes).toEqual([]);
-    expect(log).toHaveBeenCalledWith('Length must be even');
+    expect(log).toHaveBeenCalledWith(text);
+    expect(p.setState).not.toHaveBeenCalled();
   });
 
   it('a non-hex digit rejects before anything is written', async () => {

@@ -1,19 +1,25 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { TableTranslator } from '../ui/testing';
+import { Locale } from '../generated/applic';
+import { Translations } from '../generated/Translations';
+import { MemoryPreferenceStore } from '../platform/memory/MemoryStores';
+import { FileAssetReader } from '../platform/node/FileAssetReader';
+import type { Translator } from '../ui/types';
 import { BLACK, DeviceVo, GREEN } from './DeviceVo';
 import { bytesToTexts } from './frames';
 import { home, resetHomeForTests } from './home';
 import { fileReply, formatDecimal, formatRidingTime, refreshData, type RefreshContext } from './telemetry';
 
-const translator = new TableTranslator({
-  handle_failure: 'Handle fault',
-  lock_failure: 'Lock fault',
-  communication_failure: 'Communication fault',
-  motor_failure: 'Motor fault',
-  controller_failure: 'Controller fault',
-  brake_failure: 'Brake fault',
+let translator: Translator;
+beforeAll(async () => {
+  const prefs = new MemoryPreferenceStore();
+  await prefs.setString('lang', 'en');
+  Translations.configure({ prefs, assets: new FileAssetReader() });
+  const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  translator = await Translations.load(new Locale('en'));
+  log.mockRestore();
 });
+afterAll(() => Translations.resetForTests());
 
 /** An 18-byte telemetry frame of `type` with the given bytes set. */
 function telemetry(type: number, set: Record<number, number>): string[] {
@@ -73,7 +79,7 @@ describe('refreshData', () => {
     [
       'fault byte 0x21: handle and brake',
       [distance({ 3: 0x21 })],
-      { errorText: 'Handle fault;Brake fault;', hasError: true },
+      { errorText: 'Throttle fault;Brake fault;', hasError: true },
     ],
     ['fault byte 0xc0 names nothing', [distance({ 3: 0xc0 })], { errorText: '', hasError: false }],
     [
@@ -127,10 +133,10 @@ describe('refreshData', () => {
     const vo = new DeviceVo();
     expect(home.showErrorCodeList).toEqual(['开机状态']);
     refreshData(distance({ 3: 0x21 }), ctx(vo));
-    expect(home.showErrorCodeList).toEqual(['Handle fault', 'Brake fault', '']);
+    expect(home.showErrorCodeList).toEqual(['Throttle fault', 'Brake fault', '']);
     refreshData(distance({ 3: 0x00 }), ctx(vo));
     expect(vo.hasError).toBe(false);
-    expect(home.showErrorCodeList).toEqual(['Handle fault', 'Brake fault', '']);
+    expect(home.showErrorCodeList).toEqual(['Throttle fault', 'Brake fault', '']);
   });
 
   it('other rated voltages pick their own curve; an unknown one leaves the level', () => {
