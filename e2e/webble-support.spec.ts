@@ -181,6 +181,60 @@ test('the adapter picks, connects to and talks with the emulated vehicle', async
   }
 });
 
+test('a module that does not answer makes connect give up after its time limit', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const vehicle = await EmulatedVehicle.start(browser, page, {
+    name: 'TRUNDLE-FAR',
+    address: '09:09:09:09:09:02',
+  });
+  try {
+    await openHarness(page);
+    await page.evaluate(() => {
+      const client = new window.harness.WebBluetoothClient();
+      window.scratch.client = client;
+      document.querySelector('#pick')!.addEventListener('click', () => {
+        window.scratch.chosen = client.requestDevice();
+      });
+    });
+    await page.click('#pick');
+    vehicle.goOutOfRange();
+    const attempt = await page.evaluate(async () => {
+      const s = window.scratch;
+      const device = (await s.chosen)!;
+      s.device = device;
+      device.state.listen((st) => s.states.push(st));
+      const started = performance.now();
+      const error = await device.connect({ timeoutMs: 2000 }).then(
+        () => 'connected',
+        (e: Error) => e.message,
+      );
+      return { error, ms: performance.now() - started };
+    });
+    expect(attempt.error).toMatch(/timed out after 2000 ms/);
+    expect(attempt.ms).toBeGreaterThanOrEqual(1990);
+    expect(attempt.ms).toBeLessThan(3000);
+    expect(await page.evaluate(() => window.scratch.states)).toEqual([
+      'disconnected',
+      'connecting',
+      'disconnected',
+    ]);
+    expect(vehicle.connectionRequests).toBeGreaterThanOrEqual(1);
+
+    // Back in range: the same device object connects at the next attempt.
+    await vehicle.comeBackInRange();
+    const again = await page.evaluate(async () => {
+      await window.scratch.device!.connect({ timeoutMs: 2000 });
+      return window.scratch.states.at(-1);
+    });
+    expect(again).toBe('connected');
+    expect(vehicle.errors).toEqual([]);
+  } finally {
+    await vehicle.stop();
+    await context.close();
+  }
+});
+
 test('the QR adapter reads the code the fake camera shows, and turns the camera off', async () => {
   const context = await browser.newContext({ permissions: ['camera'] });
   const page = await context.newPage();

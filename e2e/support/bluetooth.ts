@@ -84,6 +84,9 @@ export class EmulatedVehicle {
   private writeId = '';
   private notifyId = '';
   private subscribed = false;
+  /** 'ignore' leaves connection requests unanswered, as a module out of range does. */
+  private connectionReplies: 'answer' | 'ignore' = 'answer';
+  connectionRequests = 0;
   /** Protocol errors from event handlers, so a test can assert there were none. */
   readonly errors: string[] = [];
 
@@ -116,6 +119,8 @@ export class EmulatedVehicle {
     bs.on(
       'BluetoothEmulation.gattOperationReceived',
       (e: { address: string; type: 'connection' | 'discovery' }) => {
+        if (e.type === 'connection') this.connectionRequests++;
+        if (e.type === 'connection' && this.connectionReplies === 'ignore') return;
         this.answer(
           `GATT ${e.type}`,
           bs.send('BluetoothEmulation.simulateGATTOperationResponse', {
@@ -299,6 +304,20 @@ export class EmulatedVehicle {
       );
       if (this.outbox.length >= before) throw new Error('the read was not answered from the outbox');
     }
+  }
+
+  /** Connection requests go unanswered from now on: the page's connect hangs until it gives up. */
+  goOutOfRange(): void {
+    this.connectionReplies = 'ignore';
+  }
+
+  /**
+   * Answer connection requests again. The emulated peripheral keeps the unanswered request open
+   * and fails every later one until its link is reset, so reset it first.
+   */
+  async comeBackInRange(): Promise<void> {
+    await this.disconnect();
+    this.connectionReplies = 'answer';
   }
 
   /** The module drops the link, as when the vehicle rides out of range. */
