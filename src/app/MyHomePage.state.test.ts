@@ -82,7 +82,7 @@ describe('start-language rule', () => {
   it('returns no locale, so the toolkit falls back to its own choice', () => {
     const state = new _MyHomePageState();
     state.attach(undefined, makeTestContext({ services: { prefs: new MemoryPreferenceStore() } }), () => {});
-    expect(state.localeResolutionCallback(new Locale('en', 'GB'), applic.supportedLocales)).toBeUndefined();
+    expect(state.localeResolutionCallback(new Locale('en', 'GB'))).toBeUndefined();
     expect(
       resolveLocale(new Locale('fr', 'FR'), applic.supportedLocales, state.localeResolutionCallback),
     ).toEqual(new Locale('en', ''));

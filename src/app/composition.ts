@@ -1,5 +1,6 @@
 // The composition root: the one module that picks adapters for the ports. Each port is built on
 // first use, so a page that never asks for the camera never loads it.
+import { SimulatedBleClient } from '../../simulator/SimulatedBle';
 import { Translations } from '../generated/Translations';
 import { configureApi } from '../service/api';
 import { configureStorage } from '../service/storage';
@@ -10,6 +11,7 @@ import { WebBluetoothClient } from '../platform/browser/WebBluetoothClient';
 import { WebCryptoSecureStore } from '../platform/browser/WebCryptoSecureStore';
 import { MemoryPreferenceStore } from '../platform/memory/MemoryStores';
 import type { Services } from '../platform/ports';
+import { CombinedBleClient } from './CombinedBleClient';
 import { placeholderLocation, placeholderMap, placeholderQr } from './placeholders';
 
 export interface AppSettings {
@@ -45,7 +47,10 @@ type Factories = { [K in Exclude<keyof Services, 'baseUrl'>]: () => Services[K] 
 /** Which adapter serves each port. Replace one line here to wire a new adapter. */
 function factories(settings: AppSettings): Factories {
   return {
-    ble: () => new WebBluetoothClient(),
+    ble: () =>
+      settings.demoVehicle
+        ? new CombinedBleClient(new WebBluetoothClient(), new SimulatedBleClient())
+        : new WebBluetoothClient(),
     http: () => new FetchHttpClient(),
     prefs: () =>
       LocalStoragePreferenceStore.available()

@@ -1,0 +1,60 @@
+import { describe, expect, it, vi } from 'vitest';
+import { SimulatedBleClient } from '../../simulator/SimulatedBle';
+import type { BleAdapterState, BleClient, BleDevice, BleScanResult } from '../platform/ports';
+import { ValueStream } from '../utils/stream';
+import { CombinedBleClient } from './CombinedBleClient';
+import { createServices, settingsFromEnv } from './composition';
+
+describe('settingsFromEnv', () => {
+  it.each([
+    [{}, 'https://ride.example:8443', true],
+    [{ VITE_API_BASE: 'http://127.0.0.1:9000/', VITE_DEMO_VEHICLE: 'off' }, 'http://127.0.0.1:9000', false],
+    [{ VITE_API_BASE: '  ', VITE_DEMO_VEHICLE: '0' }, 'https://ride.example:8443', false],
+    [{ VITE_DEMO_VEHICLE: 'on' }, 'https://ride.example:8443', true],
+  ])('%j -> %s, demo %s', (env, base, demo) => {
+    const s = settingsFromEnv(env, 'https://ride.example:8443');
+    expect(s.apiBase).toBe(base);
+    expect(s.demoVehicle).toBe(demo);
+  });
+});
+
+describe('createServices', () => {
+  it('builds each adapter on first use, once', () => {
+    const made = vi.fn(() => ({ loadString: () => Promise.resolve('') }));
+    const services = createServices(settingsFromEnv({}, 'http://127.0.0.1:1'), { assets: made });
+    expect(made).not.toHaveBeenCalled();
+    expect(services.assets).toBe(services.assets);
+    expect(made).toHaveBeenCalledOnce();
+    expect(services.baseUrl).toBe('http://127.0.0.1:1');
+  });
+});
+
+class NoBluetooth implements BleClient {
+  readonly adapterState = new ValueStream<BleAdapterState>('unavailable');
+  readonly unavailableReason = 'this browser has no Web Bluetooth';
+  readonly scanResults = new ValueStream<BleScanResult[]>([]);
+  readonly isScanning = new ValueStream<boolean>(false);
+  readonly needsChooser = false;
+  startScan = vi.fn(() => Promise.reject(new Error('no bluetooth')));
+  stopScan = vi.fn(() => Promise.resolve());
+  requestDevice = (): Promise<BleDevice | undefined> => Promise.reject(new Error('no bluetooth'));
+}
+
+describe('CombinedBleClient', () => {
+  it('finds the demo vehicle where the browser has no Bluetooth, and says why the real one is missing', async () => {
+    vi.useFakeTimers();
+    const real = new NoBluetooth();
+    const ble = new CombinedBleClient(real, new SimulatedBleClient({ advertiseAfterMs: 400 }));
+    expect(ble.adapterState.value).toBe('on');
+    expect(ble.unavailableReason).toBe('this browser has no Web Bluetooth');
+    const scan = ble.startScan({ timeoutMs: 2000 });
+    expect(ble.isScanning.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ble.scanResults.value?.map((r) => r.device.name)).toEqual(['Trundle-Demo']);
+    await vi.advanceTimersByTimeAsync(2000);
+    await expect(scan).resolves.toBeUndefined();
+    expect(ble.isScanning.value).toBe(false);
+    expect(real.startScan).not.toHaveBeenCalled();
+    vi.useRealTimers();
+  });
+});
