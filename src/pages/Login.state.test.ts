@@ -1,0 +1,230 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory/MemoryStores';
+import { SocketException, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/ports';
+import { configureApi, generateMd5 } from '../service/api';
+import { configureStorage, storageSettled } from '../service/storage';
+import { makeTestContext, type TestContext } from '../ui/testing';
+import { _Login } from './Login.state';
+
+/** An HTTP client whose replies the test hands out one request at a time. */
+class ScriptedHttp implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  private pending: { resolve: (r: HttpResponse) => void; reject: (e: unknown) => void }[] = [];
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+  }
+
+  reply(status: number, body: unknown, headers: Record<string, string> = {}): void {
+    const text = typeof body === 'string' ? body : JSON.stringify(body);
+    this.pending.shift()!.resolve({
+      status,
+      headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+      body: new TextEncoder().encode(text),
+    });
+  }
+
+  fail(e: unknown): void {
+    this.pending.shift()!.reject(e);
+  }
+}
+
+const OK_REPLY = { data: { user_id: 7, photo: null, companyId: 1 } };
+const RED = 0xfff44336;
+
+let http: ScriptedHttp;
+let prefs: MemoryPreferenceStore;
+let secure: MemorySecureStore;
+let ctx: TestContext;
+let state: _Login;
+
+async function open(): Promise<void> {
+  ctx = makeTestContext({ initialRoute: { name: '/login' } });
+  state = new _Login();
+  state.attach(undefined, ctx, () => {});
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  http = new ScriptedHttp();
+  prefs = new MemoryPreferenceStore();
+  secure = new MemorySecureStore();
+  configureStorage({ prefs, secure });
+  configureApi({ http, baseUrl: 'http://server' });
+});
+afterEach(() => {
+  state.detach();
+  vi.useRealTimers();
+});
+
+describe('_Login form', () => {
+  it('starts empty with the box ticked on first start', async () => {
+    await open();
+    expect(state.userInfo.state).toBe('done');
+    expect([state.userNameText, state.passwordText, state.check, state._passwordVisible]).toEqual([
+      '',
+      '',
+      true,
+      false,
+    ]);
+  });
+
+  it('pre-fills the stored user and password; an edit of the password unticks the box', async () => {
+    prefs.values.set('key_user_name', '13900000001');
+    secure.values.set('key_password', 'pw');
+    await open();
+    expect([state.userNameText, state.passwordText, state.check]).toEqual(['13900000001', 'pw', true]);
+    state.onPasswordChanged('pwx');
+    expect(state.check).toBe(false);
+    state.toggleCheck();
+    expect(state.check).toBe(true);
+  });
+
+  it('shows the read error when the stored record cannot be read', async () => {
+    configureStorage({
+      prefs: {
+        getString: () => Promise.reject(new Error('locked')),
+        setString: () => Promise.resolve(),
+        remove: () => Promise.resolve(),
+      },
+      secure,
+    });
+    await open();
+    expect(state.userInfo).toMatchObject({ state: 'error' });
+    expect(String((state.userInfo as { error: unknown }).error)).toBe('Error: locked');
+  });
+
+  it('toggles the eye without touching the text', async () => {
+    await open();
+    state.onPasswordChanged('abc');
+    state.showPassWord();
+    expect([state._passwordVisible, state.passwordText]).toEqual([true, 'abc']);
+    state.showPassWord();
+    expect([state._passwordVisible, state.passwordText]).toEqual([false, 'abc']);
+  });
+
+  it.each([
+    ['', '', ['请输入用户名']],
+    ['   ', 'pw', ['请输入用户名']],
+    ['alice', '  ', ['请输入密码']],
+  ])('refuses user %j with password %j without a request', async (user, pw, toasts) => {
+    await open();
+    state.onUserNameChanged(user);
+    state.onPasswordChanged(pw);
+    await state.login();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(ctx.ui.toasts).toEqual(toasts);
+    expect(http.requests).toHaveLength(0);
+    expect(ctx.ui.events.some((e) => e.kind === 'progress')).toBe(false);
+  });
+});
+
+describe('_Login.login', () => {
+  async function start(user = ' alice ', pw = ' pw '): Promise<{ done: Promise<void> }> {
+    await open();
+    state.onUserNameChanged(user);
+    state.onPasswordChanged(pw);
+    state.toggleCheck(); // the edit unticked it; tick it again
+    // Wrapped: an async function would otherwise wait for the whole login.
+    return { done: state.login() };
+  }
+
+  it('waits 500 ms, sends the trimmed name and the digest, then opens home with the name', async () => {
+    const { done } = await start();
+    expect(state._loading).toBe(true);
+    expect(ctx.ui.openProgress).toBe(1);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(http.requests).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(http.requests).toHaveLength(1);
+    expect(http.requests[0]).toMatchObject({ method: 'POST', url: 'http://server/login', headers: [] });
+    expect(http.requests[0].body).toBe('username=alice&password=' + generateMd5('pw'));
+    http.reply(200, OK_REPLY, { 'set-cookie': 'trundle_sid=t; Path=/' });
+    await done;
+    await storageSettled();
+    expect(state._loading).toBe(false);
+    expect(ctx.ui.openProgress).toBe(0);
+    expect(ctx.navigator.events).toEqual([{ kind: 'replace', route: { name: '/home', args: 'alice' } }]);
+    expect(secure.values.get('key_password')).toBe('pw');
+  });
+
+  it('stores the password only if the box is still ticked when the request goes out', async () => {
+    const { done } = await start();
+    await vi.advanceTimersByTimeAsync(200);
+    state.toggleCheck();
+    await vi.advanceTimersByTimeAsync(300);
+    http.reply(200, OK_REPLY);
+    await done;
+    await storageSettled();
+    expect(secure.values.get('key_password')).toBe('');
+    expect(prefs.values.get('key_user_name')).toBe('alice');
+  });
+
+  it('hands a server failure to handleFail', async () => {
+    const { done } = await start();
+    await vi.advanceTimersByTimeAsync(500);
+    http.reply(400, {});
+    await done;
+    expect(ctx.ui.alerts.map((a) => [a.options.title, a.options.content])).toEqual([['提示', '密码错误']]);
+    expect(ctx.navigator.events).toEqual([]);
+    expect(state._loading).toBe(false);
+  });
+
+  const networkDialog = (text: string) => ({
+    title: '提示',
+    content: [{ text, color: RED }],
+    actions: [
+      { label: '取消', value: 'cancel', fontSize: 16 },
+      { label: '确定', value: 'ok', color: RED, fontSize: 16 },
+    ],
+  });
+
+  it('shows the network dialog for a socket error', async () => {
+    const { done } = await start();
+    await vi.advanceTimersByTimeAsync(500);
+    http.fail(new SocketException('connection refused'));
+    await done;
+    expect(ctx.ui.alerts.map((a) => a.options)).toEqual([networkDialog('网络异常请检查')]);
+    expect(state._loading).toBe(false);
+    expect(ctx.ui.openProgress).toBe(0);
+  });
+
+  it('gives up after 5 s counted from the start, and ignores the late reply', async () => {
+    const { done } = await start();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(ctx.ui.alerts).toHaveLength(0);
+    expect(state._loading).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(ctx.ui.alerts.map((a) => a.options)).toEqual([networkDialog('网络超时，请稍后再试')]);
+    expect(state._loading).toBe(false);
+    http.reply(200, OK_REPLY);
+    await vi.advanceTimersByTimeAsync(0);
+    await storageSettled();
+    expect(ctx.navigator.events).toEqual([]);
+    // loginApi stored the late login all the same.
+    expect(prefs.values.get('key_user_id')).toBe('7');
+  });
+
+  it('ends quietly on a reply that is not JSON', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { done } = await start();
+    await vi.advanceTimersByTimeAsync(500);
+    http.reply(200, '<html>');
+    await done;
+    expect(ctx.ui.alerts).toHaveLength(0);
+    expect(state._loading).toBe(false);
+    errors.mockRestore();
+  });
+
+  it('shows nothing once the page is gone', async () => {
+    const { done } = await start();
+    state.detach();
+    await vi.advanceTimersByTimeAsync(6000);
+    await done;
+    expect(ctx.ui.alerts).toHaveLength(0);
+    expect(ctx.ui.openProgress).toBe(0);
+  });
+});

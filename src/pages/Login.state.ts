@@ -1,0 +1,203 @@
+// The login page's state: the stored record pre-fills the form, `login` sends the request with a
+// 500 ms lead and a 5 s limit, and the outcome either opens the home route or explains the failure.
+import { ResultModel } from '../models/ResultModel';
+import { SocketException } from '../platform/ports';
+import { generateMd5, loginApi } from '../service/api';
+import { getUserInfo, type UserInfo } from '../service/storage';
+import { PageState } from '../ui/PageState';
+import type { Color, ProgressHandle } from '../ui/types';
+
+const RED: Color = 0xfff44336;
+/** The lead before every server call. */
+const REQUEST_DELAY_MS = 500;
+/** Counted from the start of the lead, so it covers it. */
+const LOGIN_LIMIT_MS = 5000;
+
+export type UserInfoSnapshot =
+  | { readonly state: 'pending' }
+  | { readonly state: 'done'; readonly info: UserInfo }
+  | { readonly state: 'error'; readonly error: unknown };
+
+export class _Login extends PageState<void> {
+  /** Saved from the fields when `login` runs, trimmed. */
+  _userName: string | null = null;
+  _password: string | null = null;
+  readonly _device = 'bluetooth';
+  _passwordVisible = false;
+  _userInfoFuture: Promise<UserInfo> | undefined;
+  /** What the screen draws while and after the stored record is read. */
+  userInfo: UserInfoSnapshot = { state: 'pending' };
+  _loading = false;
+  /** The remember-password box. */
+  check = true;
+
+  /** The texts of the two fields as the rider edits them. */
+  userNameText = '';
+  passwordText = '';
+
+  private progress: ProgressHandle | undefined;
+  private timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Settles when the page goes, so a running login ends instead of waiting on cleared timers. */
+  private markGone: (() => void) | undefined;
+  private readonly gone = new Promise<'gone'>((resolve) => (this.markGone = () => resolve('gone')));
+
+  override initState(): void {
+    const future = getUserInfo();
+    this._userInfoFuture = future;
+    future.then(
+      (info) =>
+        this.setState(() => {
+          this.userNameText = info.get('userName') ?? '';
+          this.passwordText = info.get('password') ?? '';
+          this.userInfo = { state: 'done', info };
+        }),
+      (error: unknown) => this.setState(() => (this.userInfo = { state: 'error', error })),
+    );
+  }
+
+  override dispose(): void {
+    this.markGone?.();
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.progress?.close();
+    this.progress = undefined;
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const t = setTimeout(() => {
+        this.timers.delete(t);
+        resolve();
+      }, ms);
+      this.timers.add(t);
+    });
+  }
+
+  onUserNameChanged(text: string): void {
+    this.userNameText = text;
+  }
+
+  /** Any edit of the password means it is no longer the remembered one. */
+  onPasswordChanged(text: string): void {
+    this.setState(() => {
+      this.passwordText = text;
+      this.check = false;
+    });
+  }
+
+  toggleCheck(): void {
+    this.setState(() => (this.check = !this.check));
+  }
+
+  showPassWord(): void {
+    this.setState(() => (this._passwordVisible = !this._passwordVisible));
+  }
+
+  validateUserName(text: string): string | undefined {
+    if (text !== '') return undefined;
+    this.context.ui.toast('请输入用户名');
+    return '请输入用户名';
+  }
+
+  validatePassword(text: string): string | undefined {
+    if (text !== '') return undefined;
+    this.context.ui.toast('请输入密码');
+    return '请输入密码';
+  }
+
+  _generateMd5(text: string): string {
+    return generateMd5(text);
+  }
+
+  openRegister(): void {
+    this.context.navigator.push({ name: '/register' });
+  }
+
+  openForgetPassword(): void {
+    this.context.navigator.push({ name: 'ForgetPasswordPage' });
+  }
+
+  private setLoading(loading: boolean): void {
+    this.setState(() => (this._loading = loading));
+    if (loading && this.mounted && !this.progress) this.progress = this.context.ui.showProgress();
+    if (!loading) {
+      this.progress?.close();
+      this.progress = undefined;
+    }
+  }
+
+  private networkDialog(text: string): void {
+    this.context.ui
+      .alert({
+        title: '提示',
+        content: [{ text, color: RED }],
+        actions: [
+          { label: '取消', value: 'cancel', fontSize: 16 },
+          { label: '确定', value: 'ok', color: RED, fontSize: 16 },
+        ],
+      })
+      .catch((e: unknown) => console.error('dialog failed: ' + String(e)));
+  }
+
+  async login(): Promise<void> {
+    this._userName = this.userNameText.trim();
+    this._password = this.passwordText.trim();
+    if (this._userName === '') {
+      this.validateUserName(this._userName);
+      return;
+    }
+    if (this._password === '') {
+      this.validatePassword(this._password);
+      return;
+    }
+    this.setLoading(true);
+    const userName = this._userName.trim();
+    const password = this._password.trim();
+    const params = new Map([
+      ['username', userName],
+      ['password', this._generateMd5(password)],
+    ]);
+
+    const request = this.wait(REQUEST_DELAY_MS).then(() =>
+      // `check` as it stands when the request goes out, after the lead.
+      loginApi(userName, password, this._device.trim(), this.check, params),
+    );
+    let timedOut = false;
+    const answered = request.then(
+      (r): ResultModel | undefined => r,
+      (e: unknown) => {
+        // After the time limit the page has given up on this request: a late error stays quiet.
+        if (timedOut) return undefined;
+        if (e instanceof SocketException) {
+          if (this.mounted) this.networkDialog('网络异常请检查');
+        } else {
+          console.error('login failed: ' + String(e));
+        }
+        return undefined;
+      },
+    );
+    let limitTimer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<'timeout'>((resolve) => {
+      limitTimer = setTimeout(() => resolve('timeout'), LOGIN_LIMIT_MS);
+      this.timers.add(limitTimer);
+    });
+    const outcome = await Promise.race([answered, limit, this.gone]);
+    if (limitTimer !== undefined) {
+      clearTimeout(limitTimer);
+      this.timers.delete(limitTimer);
+    }
+    if (outcome === 'timeout') {
+      timedOut = true;
+      // A reply that comes later is ignored here; a late success has stored its record all the same.
+      if (this.mounted) this.networkDialog('网络超时，请稍后再试');
+    }
+    this.setLoading(false);
+    if (outcome === undefined || outcome === 'timeout' || outcome === 'gone' || !this.mounted) return;
+    if (outcome.success) {
+      console.log('success....');
+      this.context.navigator.replace({ name: '/home', args: userName });
+    } else {
+      outcome.handleFail(this.context);
+    }
+  }
+}
