@@ -153,6 +153,16 @@ test('the adapter picks, connects to and talks with the emulated vehicle', async
     const received = await page.evaluate(() => window.scratch.received);
     expect(received).toEqual(queued.map((f) => [...f]));
 
+    // A running controller keeps reporting; the pump delivers its telemetry as it falls due.
+    const before = queued.length;
+    const pump = vehicle.startPump(controller, 100);
+    await expect
+      .poll(() => page.evaluate(() => window.scratch.received.length), { timeout: 5000 })
+      .toBeGreaterThanOrEqual(before + 4);
+    await pump.stop();
+    const telemetry = (await page.evaluate(() => window.scratch.received)).slice(before);
+    expect(new Set(telemetry.map((f) => f[0]))).toEqual(new Set([0xb5]));
+
     // The module drops the link: the adapter reports it.
     await vehicle.disconnect();
     await expect.poll(() => page.evaluate(() => window.scratch.states.at(-1))).toBe('disconnected');

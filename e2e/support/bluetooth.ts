@@ -306,6 +306,39 @@ export class EmulatedVehicle {
     }
   }
 
+  /**
+   * Keep the controller talking: every `everyMs` collect what it has due (telemetry, late replies)
+   * and deliver it. While the page holds no connection the frames are dropped, as a module with no
+   * central drops them.
+   */
+  startPump(controller: VehicleController, everyMs = 200): { stop(): Promise<void> } {
+    let busy: Promise<void> | undefined;
+    const tick = (): void => {
+      if (busy) return;
+      const frames = controller.poll();
+      if (frames.length === 0) return;
+      this.outbox.push(...frames);
+      busy = this.flush()
+        .catch((e: unknown) => {
+          this.outbox.length = 0;
+          const text = String(e);
+          // Gone or not yet connected, or the page navigated away: nothing to deliver to.
+          if (!/no connected device|context was destroyed|Target .*closed/.test(text))
+            this.errors.push(`pump: ${text}`);
+        })
+        .finally(() => {
+          busy = undefined;
+        });
+    };
+    const timer = setInterval(tick, everyMs);
+    return {
+      stop: async () => {
+        clearInterval(timer);
+        await busy;
+      },
+    };
+  }
+
   /** Connection requests go unanswered from now on: the page's connect hangs until it gives up. */
   goOutOfRange(): void {
     this.connectionReplies = 'ignore';
