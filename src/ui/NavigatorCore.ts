@@ -35,16 +35,19 @@ export type BackOutcome = 'overlay' | 'popped' | 'refused' | 'exit';
 
 export class NavigatorCore implements Navigator {
   private entries: StackEntry[] = [];
+  /** A fresh array after every change: React compares snapshots by identity. */
+  private snapshot: readonly StackEntry[] = [];
   private nextKey = 1;
   /** Fires after every change of the stack. */
   readonly changes = new Emitter<void>();
 
   constructor(initial: RouteSpec) {
     this.entries.push(this.pageEntry(initial, () => {}));
+    this.snapshot = [...this.entries];
   }
 
   get stack(): readonly StackEntry[] {
-    return this.entries;
+    return this.snapshot;
   }
 
   get pages(): PageEntry[] {
@@ -172,6 +175,7 @@ export class NavigatorCore implements Navigator {
   }
 
   private changed(): void {
+    this.snapshot = [...this.entries];
     this.changes.add();
   }
 }
