@@ -1,0 +1,51 @@
+import { useLayoutEffect, useRef } from 'react';
+import { ProgressPainter, type RingCanvas } from '../ui/ProgressPainter';
+import type { Color } from '../ui/types';
+
+export interface CircleProgressBarProps {
+  /** Outer radius in logical pixels; the ring paints a square of side 2 × radius. */
+  readonly radius: number;
+  readonly progress: number;
+  readonly dotRadius: number;
+  readonly shadowColor: Color;
+  readonly ringColor: Color;
+  readonly dotColor: Color;
+  readonly dotBorderColor: Color;
+}
+
+/** The search ring, painted at the device pixel ratio so that it stays sharp on a phone. */
+export function CircleProgressBar(props: CircleProgressBarProps) {
+  const { radius, progress, dotRadius, shadowColor, ringColor, dotColor, dotBorderColor } = props;
+  // The one key of the painted area: the canvas the painter draws into on every build.
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const side = Math.max(0, 2 * radius);
+  const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    const ctx = canvas?.getContext('2d');
+    if (!canvas || !ctx) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    new ProgressPainter({ dotRadius, shadowColor, ringColor, dotColor, dotBorderColor, progress }).paint(
+      ctx as RingCanvas,
+      side,
+      ratio,
+    );
+  });
+
+  return (
+    <canvas
+      ref={canvasRef}
+      className="tr-circle-progress"
+      width={Math.round(side * ratio)}
+      height={Math.round(side * ratio)}
+      style={{ width: side, height: side }}
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(progress * 100)}
+    />
+  );
+}
