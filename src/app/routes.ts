@@ -14,7 +14,7 @@ export const INITIAL_ROUTE = '/login';
 
 /** Routes of the root application. */
 export const routes: Record<string, PageLoader> = {
-  '/login': comingSoon('Login'),
+  '/login': () => import('../pages/Login'),
   '/home': comingSoon('HomePage'),
   '/register': comingSoon('RegisterPage'),
   '/registerSuccess': comingSoon('RegisterSuccessPage'),
