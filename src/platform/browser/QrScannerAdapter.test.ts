@@ -99,10 +99,11 @@ describe('QrScannerAdapter', () => {
     expect(overlay()).toBeNull();
   });
 
-  it('reports a close without a scan as a format error, by button or Escape, and stops the camera', async () => {
+  it('reports a close without a scan as a format error, by button, Escape or back key, and stops the camera', async () => {
     for (const close of [
       () => overlay()!.querySelector('button')!.click(),
       () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })),
+      () => window.dispatchEvent(new PopStateEvent('popstate')),
     ]) {
       const { stream, tracks } = fakeStream();
       const decoder = scriptedDecoder();

@@ -53,6 +53,7 @@ export class QrScannerAdapter implements QrScanner {
     const start = this.env.startDecoding ?? defaultStartDecoding;
     return new Promise<string>((resolve, reject) => {
       const overlay = createScannerOverlay(doc);
+      const view = doc.defaultView;
       let stopDecoding: StopDecoding | undefined;
       let finished = false;
 
@@ -64,6 +65,7 @@ export class QrScannerAdapter implements QrScanner {
         overlay.video.srcObject = null;
         overlay.remove();
         doc.removeEventListener('keydown', onKey);
+        view?.removeEventListener('popstate', closed);
         this.open = false;
         if ('text' in outcome) resolve(outcome.text);
         else reject(outcome.error);
@@ -76,6 +78,10 @@ export class QrScannerAdapter implements QrScanner {
 
       overlay.closeButton.addEventListener('click', closed);
       doc.addEventListener('keydown', onKey);
+      // The phone's back key is a history step: it leaves the scanner like the close control,
+      // and the camera must not stay on under whatever page comes next.
+      view?.addEventListener('popstate', closed);
+      overlay.closeButton.focus();
       overlay.video.srcObject = stream;
       // Autoplay of a muted inline video is allowed; a refusal only delays the first picture.
       const playing = overlay.video.play?.();
