@@ -1,0 +1,83 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createRef, useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Drawer } from './Drawer';
+import { NavigatorCore } from './NavigatorCore';
+import { PageEntryReact } from './reactContext';
+import { SlideUpPanel, type SlideUpPanelHandle } from './SlideUpPanel';
+
+afterEach(() => cleanup());
+
+describe('SlideUpPanel', () => {
+  it('opens from code and from a tap on its handle, sliding between its two heights in 250 ms', () => {
+    const ref = createRef<SlideUpPanelHandle>();
+    const changes = vi.fn();
+    render(
+      <SlideUpPanel ref={ref} collapsedHeight={84} expandedHeight={338} onChange={changes} label="functions">
+        <p>content</p>
+      </SlideUpPanel>,
+    );
+    const panel = screen.getByRole('region', { name: 'functions' });
+    const handle = screen.getByRole('button', { name: 'functions' });
+    expect(panel.style.transform).toBe('translateY(254px)');
+    expect(panel.style.transition).toBe('transform 250ms ease-out');
+    act(() => ref.current?.open());
+    expect(panel.style.transform).toBe('translateY(0px)');
+    expect(handle.getAttribute('aria-expanded')).toBe('true');
+    expect(ref.current?.isOpen).toBe(true);
+    fireEvent.pointerDown(handle, { clientY: 500 });
+    fireEvent.pointerUp(handle, { clientY: 500 });
+    expect(panel.style.transform).toBe('translateY(254px)');
+    expect(changes.mock.calls).toEqual([[true], [false]]);
+  });
+
+  it('a drag follows the finger within its bounds and settles on the nearer end', () => {
+    render(
+      <SlideUpPanel collapsedHeight={84} expandedHeight={338} label="functions">
+        <p>content</p>
+      </SlideUpPanel>,
+    );
+    const panel = screen.getByRole('region', { name: 'functions' });
+    const handle = screen.getByRole('button', { name: 'functions' });
+    fireEvent.pointerDown(handle, { clientY: 700 });
+    fireEvent.pointerMove(handle, { clientY: 100 });
+    expect(panel.style.transform).toBe('translateY(0px)'); // clamped at the expanded height
+    fireEvent.pointerMove(handle, { clientY: 600 });
+    expect(panel.style.transform).toBe('translateY(154px)');
+    expect(panel.style.transition).toBe('none');
+    fireEvent.pointerUp(handle, { clientY: 600 });
+    expect(panel.style.transform).toBe('translateY(254px)'); // 184 px is below the middle: closed
+  });
+});
+
+describe('Drawer', () => {
+  it('sits on the navigator while open, so the back key closes it', () => {
+    const core = new NavigatorCore({ name: 'DashboardPage' });
+    function Page() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <button type="button" onClick={() => setOpen(true)}>
+            menu
+          </button>
+          <Drawer open={open} onClose={() => setOpen(false)} label="drawer">
+            <p>bound vehicles</p>
+          </Drawer>
+        </>
+      );
+    }
+    render(
+      <PageEntryReact.Provider value={{ key: core.topPage.key, core }}>
+        <Page />
+      </PageEntryReact.Provider>,
+    );
+    expect(screen.queryByRole('dialog', { name: 'drawer' })).toBeNull(); // hidden while closed
+    fireEvent.click(screen.getByRole('button', { name: 'menu' }));
+    expect(screen.getByRole('dialog', { name: 'drawer' })).toBeTruthy();
+    expect(core.stack.length).toBe(2);
+    act(() => void core.back());
+    expect(screen.queryByRole('dialog', { name: 'drawer' })).toBeNull();
+    expect(core.stack.length).toBe(1);
+  });
+});
