@@ -1,0 +1,12 @@
+// Vehicle settings: not built yet. Opened from the dashboard's gear button with the dashboard's
+// device and DeviceVo; until the page exists it says so and leads back.
+import type { BleDevice } from '../platform/ports';
+import type { DeviceVo } from '../vehicle/DeviceVo';
+import { comingSoonPage } from './ComingSoonPage';
+
+export interface DeviceSettingPageArgs {
+  readonly device: BleDevice;
+  readonly deviceVo: DeviceVo;
+}
+
+export default comingSoonPage('DeviceSettingPage');
