@@ -1,0 +1,151 @@
+// Binding a vehicle to the account: the frame number comes from the camera (or the rider types
+// it), the server binds it with the module's Bluetooth name, and the dashboard receives the binding
+// frame to write to the controller.
+import type { ResultModel } from '../models/ResultModel';
+import { QrScanException, type BleDevice } from '../platform/ports';
+import { bindBicycleNo } from '../service/api';
+import { getUserInfo, type UserInfo } from '../service/storage';
+import { PageState } from '../ui/PageState';
+import { LogUtils } from '../utils/LogUtils';
+import { PREFIX_BINDING, _stringToHex, bindingFrame, withChecksum } from '../vehicle/frames';
+
+export interface ScanPageWidget {
+  /** The module the search picked and connected; absent when the page was opened bare. */
+  readonly device?: BleDevice;
+  /** Its advertised Bluetooth name. */
+  readonly deviceName: string;
+}
+
+export const BIND_DELAY_MS = 500;
+export const EMPTY_FIELD_TOAST = '请先扫码';
+export const NUMBER_HINT = '请扫描车架号';
+
+/** The number field's editor. */
+export class TextController {
+  text = '';
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export class _ScanPage extends PageState<ScanPageWidget> {
+  _userInfoFuture: Promise<UserInfo> = Promise.resolve(new Map());
+  readonly _controller = new TextController();
+  /** The text of the last successful scan. */
+  barcode = '';
+  /** Binding frame of the last successful scan. */
+  _bicycleNoFrame = '';
+
+  override initState(): void {
+    this._controller.text = '';
+    this._userInfoFuture = getUserInfo();
+    // Read errors surface where the future is awaited (the bind tap); keep this one quiet.
+    this._userInfoFuture.catch(() => {});
+  }
+
+  get device(): BleDevice | undefined {
+    return this.widget.device;
+  }
+
+  get deviceName(): string {
+    return this.widget.deviceName;
+  }
+
+  /** The number bytes of a binding frame for `text`. */
+  _stringToHex(text: string): string {
+    return _stringToHex(text);
+  }
+
+  async scan(): Promise<void> {
+    let text: string;
+    try {
+      text = await this.context.services.qr.scan();
+    } catch (e) {
+      if (e instanceof QrScanException && e.code === 'PERMISSION_NOT_GRANTED') {
+        console.log('未授予APP相机权限');
+      } else if (e instanceof QrScanException && e.code === 'FORMAT_ERROR') {
+        console.log('进入扫码页面后未扫码就返回');
+      } else {
+        console.log('扫码错误: ' + describe(e));
+      }
+      return;
+    }
+    this.setState(() => {
+      this.barcode = text;
+      this._controller.text = text;
+      this._bicycleNoFrame = withChecksum(PREFIX_BINDING + this._stringToHex(this.barcode));
+    });
+    console.log('扫码结果: ' + text);
+  }
+
+  /** The rider typed or corrected the number; the scan's code and frame stay as they were. */
+  onFieldChanged(text: string): void {
+    this.setState(() => {
+      this._controller.text = text;
+    });
+  }
+
+  async onBindTap(): Promise<void> {
+    if (this._controller.text === '') {
+      this.context.ui.toast(EMPTY_FIELD_TOAST);
+      return;
+    }
+    const bicycleNo = this._controller.text;
+    let info: UserInfo;
+    try {
+      info = await this._userInfoFuture;
+    } catch (e) {
+      LogUtils.e('user record not read: ' + describe(e));
+      return;
+    }
+    const userName = info.get('userName') ?? '';
+    console.log('userName: ' + userName);
+    await this.bindBicycleNoByNo(userName, this.deviceName, bicycleNo);
+  }
+
+  async bindBicycleNoByNo(userName: string, bluetoothName: string, bicycleNo: string): Promise<void> {
+    const number = bicycleNo.trim();
+    const params: [string, string][] = [
+      ['username', userName.trim()],
+      ['bluetoothName', bluetoothName.trim()],
+      ['bicycleNo', number],
+    ];
+    await delay(BIND_DELAY_MS);
+    let result: ResultModel;
+    try {
+      result = await bindBicycleNo(params);
+    } catch (e) {
+      LogUtils.e('binding failed: ' + describe(e));
+      return;
+    }
+    if (!result.success) {
+      result.handleFail(this.context);
+      this.setState(() => {
+        this._controller.text = '';
+      });
+      return;
+    }
+    // Gone already (back key while the request ran): the search has taken over.
+    if (!this.mounted) return;
+    const device = this.device;
+    if (!device) {
+      LogUtils.e('bound ' + number + ', but no device to open the dashboard for');
+      return;
+    }
+    // The vehicle is told the number the server has just bound, typed or scanned.
+    void this.context.navigator.replace({
+      name: 'DashboardPage',
+      args: { device, bicycleNoFrame: bindingFrame(number) },
+    });
+  }
+
+  /** The back key: hand the module back, search again, and keep this pop from happening. */
+  onWillPop(): boolean {
+    this.device?.disconnect().catch((e: unknown) => LogUtils.e('disconnect failed: ' + describe(e)));
+    void this.context.navigator.replace({ name: 'FindDevicePage' });
+    return false;
+  }
+}
