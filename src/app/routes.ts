@@ -2,12 +2,17 @@
 // shown. A screen not built yet shows the coming-soon page under its own name; to put the real
 // page in, change its line to `() => import('../pages/Xxx')` (a module whose default export is
 // the page component).
-import { registerLazyPage, type PageLoader } from '../ui/pageRegistry';
+import { registerLazyPage, type PageComponent, type PageLoader } from '../ui/pageRegistry';
 
 const comingSoon =
   (screen: string): PageLoader =>
   () =>
     import('../pages/ComingSoonPage').then((m) => ({ default: m.comingSoonPage(screen) }));
+
+// The device search is built beside the dashboard; until its screen lands the glob is empty.
+const findDevicePage: PageLoader | undefined = Object.values(
+  import.meta.glob<{ default: PageComponent }>('../pages/FindDevicePage.tsx'),
+)[0];
 
 /** The first page of the app. */
 export const INITIAL_ROUTE = '/login';
@@ -23,12 +28,13 @@ export const routes: Record<string, PageLoader> = {
 
 /** Pages opened by name with arguments (`navigator.push({ name: 'DashboardPage', args })`). */
 export const namedPages: Record<string, PageLoader> = {
-  FindDevicePage: comingSoon('FindDevicePage'),
+  FindDevicePage: findDevicePage ?? comingSoon('FindDevicePage'),
   BluetoothOffPage: comingSoon('BluetoothOffPage'),
-  DashboardPage: comingSoon('DashboardPage'),
-  DeviceSettingPage: comingSoon('DeviceSettingPage'),
-  DeviceInfoPage: comingSoon('DeviceInfoPage'),
-  CruiseControlTap: comingSoon('CruiseControlTap'),
+  DashboardPage: () => import('../vehicle/DashboardPage'),
+  FunctionPage: () => import('../pages/FunctionPage'),
+  DeviceSettingPage: () => import('../pages/DeviceSettingPage'),
+  DeviceInfoPage: () => import('../pages/DeviceInfoPage'),
+  CruiseControlTap: () => import('../pages/CruiseControlTap'),
   ScanPage: comingSoon('ScanPage'),
   RegisterPage: comingSoon('RegisterPage'),
   RegisterSuccessPage: comingSoon('RegisterSuccessPage'),
@@ -36,7 +42,7 @@ export const namedPages: Record<string, PageLoader> = {
   ForgetPasswordPage: comingSoon('ForgetPasswordPage'),
   UpdatePasswordPage: comingSoon('UpdatePasswordPage'),
   SettingPage: comingSoon('SettingPage'),
-  ShowUserLoationModePage: comingSoon('ShowUserLoationModePage'),
+  ShowUserLoationModePage: () => import('../pages/ShowUserLoationModePage'),
 };
 
 export function registerRoutes(): void {
