@@ -74,7 +74,7 @@ export class _Login extends PageState<void> {
   }
 
   onUserNameChanged(text: string): void {
-    this.userNameText = text;
+    this.setState(() => (this.userNameText = text));
   }
 
   /** Any edit of the password means it is no longer the remembered one. */
