@@ -62,3 +62,30 @@ test('the app installs: manifest, service worker, and it starts offline', async 
   await expect(page.locator('.tr-page[data-page="/login"]')).toBeVisible();
   await context.setOffline(false);
 });
+
+test('the phone back key pops the page on top; the covered page kept its state', async ({ page }) => {
+  await page.goto('/');
+  await waitForPage(page, '/login');
+  const login = page.locator('.tr-page[data-page="/login"]');
+  await login.locator('input').first().fill('13800000000');
+  await page.getByText('注册账号').click();
+  await waitForPage(page, '/register');
+  await expect(login).toBeHidden();
+  await page.goBack();
+  await expect(page.locator('.tr-page[data-page="/register"]')).toHaveCount(0);
+  await expect(login).toBeVisible();
+  await expect(login.locator('input').first()).toHaveValue('13800000000');
+  // Back on the first page stays in the app: the first press is the page's to refuse or allow.
+  expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+});
+
+test('a toast shows and goes after about two seconds', async ({ page }) => {
+  await page.goto('/');
+  await waitForPage(page, '/login');
+  await page.locator('.tr-page[data-page="/login"] input').first().fill('');
+  await page.getByRole('button', { name: /登\s*录/ }).click();
+  const toast = page.getByText('请输入用户名');
+  await expect(toast).toBeVisible();
+  if (process.env.UPDATE_SCREENSHOT === '1') await page.screenshot({ path: '/tmp/trundle-toast.png' });
+  await expect(toast).toBeHidden({ timeout: 4000 });
+});

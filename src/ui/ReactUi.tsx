@@ -1,6 +1,5 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { toast as sonnerToast, Toaster } from 'sonner';
 import { ValueStream } from '../utils/stream';
 import { cssColor } from './color';
 import type { NavigatorCore, OverlayHandle } from './NavigatorCore';
@@ -17,7 +16,6 @@ import { WheelPicker } from './WheelPicker';
 
 export const TOAST_MS = 2000;
 export const SNACK_MS = 4000;
-const SNACK_TOASTER = 'snack';
 const WHEEL_TOP_ROW = 44;
 
 type Item =
@@ -30,11 +28,13 @@ type Item =
       options: NumberPickerOptions;
       done: (v: number | undefined) => void;
     }
-  | { id: number; z: number; kind: 'progress'; message?: string };
+  | { id: number; z: number; kind: 'progress'; message?: string }
+  | { id: number; z: number; kind: 'toast' | 'snack'; message: string };
 
 /**
- * The browser's `Ui`: toasts and snack bars through sonner, dialogs and pop-ups as Radix dialogs.
- * Every dialog and pop-up sits on the navigator's stack while open, so the back key closes it.
+ * The browser's `Ui`: dialogs and pop-ups as Radix dialogs, toasts and snack bars of our own (a new
+ * one takes the place of the one showing). Every dialog and pop-up sits on the navigator's stack
+ * while open, so the back key closes it.
  */
 export class ReactUi implements Ui {
   readonly items = new ValueStream<readonly Item[]>([]);
@@ -43,15 +43,17 @@ export class ReactUi implements Ui {
   constructor(private readonly core: NavigatorCore) {}
 
   toast(message: string): void {
-    sonnerToast(message, { duration: TOAST_MS, className: 'tr-toast' });
+    this.flash('toast', message, TOAST_MS);
   }
 
   snackBar(message: string, options?: { durationMs?: number }): void {
-    sonnerToast(message, {
-      duration: options?.durationMs ?? SNACK_MS,
-      toasterId: SNACK_TOASTER,
-      className: 'tr-snack',
-    });
+    this.flash('snack', message, options?.durationMs ?? SNACK_MS);
+  }
+
+  private flash(kind: 'toast' | 'snack', message: string, ms: number): void {
+    const item: Item = { id: this.nextId++, z: 6000, kind, message };
+    this.items.add([...(this.items.value ?? []).filter((i) => i.kind !== kind), item]);
+    setTimeout(() => this.drop(item.id), ms);
   }
 
   alert<T>(options: AlertOptions<T>): Promise<T | undefined> {
@@ -292,10 +294,21 @@ export function UiHost({ ui }: { ui: ReactUi }) {
             return <NumberDialog key={item.id} item={item} />;
           case 'progress':
             return <Progress key={item.id} item={item} />;
+          case 'toast':
+          case 'snack':
+            return (
+              <div
+                key={item.id}
+                className={item.kind === 'toast' ? 'tr-toast' : 'tr-snack'}
+                style={{ zIndex: item.z }}
+                role="status"
+                aria-live="polite"
+              >
+                {item.message}
+              </div>
+            );
         }
       })}
-      <Toaster position="bottom-center" offset={96} toastOptions={{ unstyled: true }} />
-      <Toaster id={SNACK_TOASTER} position="bottom-center" offset={0} toastOptions={{ unstyled: true }} />
     </>
   );
 }

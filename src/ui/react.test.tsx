@@ -134,6 +134,28 @@ describe('ReactUi', () => {
   });
 });
 
+describe('toasts and snack bars', () => {
+  it('show for their time; a new one takes the place of the one showing', () => {
+    vi.useFakeTimers();
+    const core = new NavigatorCore({ name: 'Counter', args: 'a' });
+    const ui = new ReactUi(core);
+    render(<UiHost ui={ui} />);
+    const shown = () => screen.queryAllByRole('status').map((e) => `${e.className}:${e.textContent}`);
+    act(() => ui.toast('请先开机...'));
+    act(() => ui.snackBar('已断开', { durationMs: 5000 }));
+    expect(shown()).toEqual(['tr-toast:请先开机...', 'tr-snack:已断开']);
+    act(() => vi.advanceTimersByTime(1000));
+    act(() => ui.toast('双击退出'));
+    act(() => vi.advanceTimersByTime(1500));
+    expect(shown()).toEqual(['tr-snack:已断开', 'tr-toast:双击退出']);
+    act(() => vi.advanceTimersByTime(600));
+    expect(shown()).toEqual(['tr-snack:已断开']);
+    act(() => vi.advanceTimersByTime(2000));
+    expect(shown()).toEqual([]);
+    vi.useRealTimers();
+  });
+});
+
 describe('WheelPicker', () => {
   it('reports each item that turns under the band, once', () => {
     const changed = vi.fn();
