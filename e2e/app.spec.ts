@@ -89,3 +89,21 @@ test('a toast shows and goes after about two seconds', async ({ page }) => {
   if (process.env.UPDATE_SCREENSHOT === '1') await page.screenshot({ path: '/tmp/trundle-toast.png' });
   await expect(toast).toBeHidden({ timeout: 4000 });
 });
+
+test('a failed sign-in shows the server dialog; the back key closes it and stays on the page', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await waitForPage(page, '/login');
+  const inputs = page.locator('.tr-page[data-page="/login"] input');
+  await inputs.nth(0).fill('13900000000');
+  await inputs.nth(1).fill('wrong-password');
+  await page.getByRole('button', { name: /登\s*录/ }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByText('提示')).toBeVisible();
+  if (process.env.UPDATE_SCREENSHOT === '1') await page.screenshot({ path: '/tmp/trundle-dialog.png' });
+  await page.goBack();
+  await expect(dialog).toBeHidden();
+  await expect(page.locator('.tr-page[data-page="/login"]')).toBeVisible();
+});
