@@ -296,6 +296,22 @@ describe('account server with the app as its client', () => {
     expect((await loginAs('alice', password!)).success).toBe(true);
   });
 
+  it('refuses a fourth recovery of one account within the hour and keeps the mailed password', async () => {
+    const form = () => new Map([['cellphone', '13900000002']]);
+    for (let i = 0; i < 3; i++) expect((await forgetPassword(form())).success).toBe(true);
+    const outbox = join(dir, 'data', 'outbox');
+    const mails = () => readdirSync(outbox).filter((f) => f.endsWith('.eml')).length;
+    const before = mails();
+    expect(row(await forgetPassword(form()))).toEqual({
+      success: false,
+      code: 429,
+      message: '找回密码过于频繁，请查收已发送的邮件或1小时后再试',
+    });
+    expect(mails()).toBe(before);
+    clock += 60 * 60_000 + 1;
+    expect((await forgetPassword(form())).success).toBe(true);
+  });
+
   it('slows down password guessing from one address with a clear message', async () => {
     for (let i = 0; i < 5; i++) expect((await loginAs('erin-unknown', 'x')).code).toBe(401);
     expect(row(await loginAs('erin-unknown', 'x'))).toEqual({

@@ -13,6 +13,9 @@ export interface AccountDeps {
   readonly db: AccountDb;
   readonly outbox: Outbox;
   readonly limiter: AttemptLimiter;
+  /** Password recoveries per account: each one replaces the password, so a stranger who knows the
+   * cellphone number must not be able to keep resetting it. */
+  readonly recoveryLimiter: AttemptLimiter;
   readonly sessionTtlMs: number;
   readonly now: () => number;
 }
@@ -73,7 +76,7 @@ function publicUser(u: UserRow) {
 }
 
 export function registerAccountRoutes(app: FastifyInstance, deps: AccountDeps): void {
-  const { db, outbox, limiter, now } = deps;
+  const { db, outbox, limiter, recoveryLimiter, now } = deps;
 
   /** The session's user, or a 499 reply already sent. */
   function sessionUser(req: FastifyRequest, reply: FastifyReply): UserRow | undefined {
@@ -175,6 +178,12 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountDeps): 
     if (!account) return refuse(reply, 200, 400, '请输入账号');
     const user = db.userByAccount.get(account, account);
     if (!user) return refuse(reply, 200, 404, '账号不存在');
+    // Counted per account, whatever the address: the owner only needs one mail to get back in.
+    const recoveryKey = 'recovery:' + user.id;
+    if (recoveryLimiter.retryAfterMs(recoveryKey, '') > 0) {
+      return refuse(reply, 200, 429, '找回密码过于频繁，请查收已发送的邮件或1小时后再试');
+    }
+    recoveryLimiter.fail(recoveryKey, '');
     const password = newRandomPassword();
     db.setPassword.run(await hashPassword(clientDigest(password)), user.id);
     // Whoever held a session with the old password holds none now.

@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { registerAccountRoutes } from './account';
 import type { ServerConfig } from './config';
 import { openDb } from './db';
-import { AttemptLimiter, DEFAULT_LIMITS, type AttemptLimits } from './limits';
+import { AttemptLimiter, DEFAULT_LIMITS, RECOVERY_LIMITS, type AttemptLimits } from './limits';
 import { Outbox } from './mail';
 
 export interface ServerOptions {
@@ -46,6 +46,7 @@ export async function buildServer(
     db,
     outbox: new Outbox(join(config.dataDir, 'outbox')),
     limiter: new AttemptLimiter(options.loginLimits ?? DEFAULT_LIMITS, now),
+    recoveryLimiter: new AttemptLimiter(RECOVERY_LIMITS, now),
     sessionTtlMs: config.sessionTtlMs,
     now,
   });

@@ -9,6 +9,9 @@ export interface AttemptLimits {
 
 export const DEFAULT_LIMITS: AttemptLimits = { maxFailures: 5, windowMs: 5 * 60_000 };
 
+/** Password recoveries allowed per account within an hour. */
+export const RECOVERY_LIMITS: AttemptLimits = { maxFailures: 3, windowMs: 60 * 60_000 };
+
 /** Bound on the entries kept, so a flood of made-up names cannot grow memory without end. */
 const MAX_ENTRIES = 10_000;
 
