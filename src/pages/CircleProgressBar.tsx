@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
-import { ProgressPainter, type RingCanvas } from '../ui/ProgressPainter';
+import { ProgressPainter } from '../ui/ProgressPainter';
 import type { Color } from '../ui/types';
 
 export interface CircleProgressBarProps {
@@ -29,7 +29,7 @@ export function CircleProgressBar(props: CircleProgressBarProps) {
     ctx.clearRect(0, 0, canvas.width, canvas.height);
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     new ProgressPainter({ dotRadius, shadowColor, ringColor, dotColor, dotBorderColor, progress }).paint(
-      ctx as RingCanvas,
+      ctx,
       side,
       ratio,
     );
