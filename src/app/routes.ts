@@ -2,17 +2,12 @@
 // shown. A screen not built yet shows the coming-soon page under its own name; to put the real
 // page in, change its line to `() => import('../pages/Xxx')` (a module whose default export is
 // the page component).
-import { registerLazyPage, type PageComponent, type PageLoader } from '../ui/pageRegistry';
+import { registerLazyPage, type PageLoader } from '../ui/pageRegistry';
 
 const comingSoon =
   (screen: string): PageLoader =>
   () =>
     import('../pages/ComingSoonPage').then((m) => ({ default: m.comingSoonPage(screen) }));
-
-// The device search is built beside the dashboard; until its screen lands the glob is empty.
-const findDevicePage: PageLoader | undefined = Object.values(
-  import.meta.glob<{ default: PageComponent }>('../pages/FindDevicePage.tsx'),
-)[0];
 
 /** The first page of the app. */
 export const INITIAL_ROUTE = '/login';
@@ -20,22 +15,22 @@ export const INITIAL_ROUTE = '/login';
 /** Routes of the root application. */
 export const routes: Record<string, PageLoader> = {
   '/login': () => import('../pages/Login'),
-  '/home': comingSoon('HomePage'),
+  '/home': () => import('./HomePage'),
   '/register': comingSoon('RegisterPage'),
   '/registerSuccess': comingSoon('RegisterSuccessPage'),
-  '/scan': comingSoon('ScanPage'),
+  '/scan': () => import('../pages/ScanPage'),
 };
 
 /** Pages opened by name with arguments (`navigator.push({ name: 'DashboardPage', args })`). */
 export const namedPages: Record<string, PageLoader> = {
-  FindDevicePage: findDevicePage ?? comingSoon('FindDevicePage'),
-  BluetoothOffPage: comingSoon('BluetoothOffPage'),
+  FindDevicePage: () => import('../pages/FindDevicePage'),
+  BluetoothOffPage: () => import('../pages/BluetoothOffPage'),
   DashboardPage: () => import('../vehicle/DashboardPage'),
   FunctionPage: () => import('../pages/FunctionPage'),
   DeviceSettingPage: () => import('../pages/DeviceSettingPage'),
   DeviceInfoPage: () => import('../pages/DeviceInfoPage'),
   CruiseControlTap: () => import('../pages/CruiseControlTap'),
-  ScanPage: comingSoon('ScanPage'),
+  ScanPage: () => import('../pages/ScanPage'),
   RegisterPage: comingSoon('RegisterPage'),
   RegisterSuccessPage: comingSoon('RegisterSuccessPage'),
   CommonWebViewPage: comingSoon('CommonWebViewPage'),
