@@ -24,16 +24,24 @@ test('the built app opens on its first page, designed for a phone', async ({ pag
   expect(errors).toEqual([]);
 });
 
-test('the start language follows the device: English device, English table', async ({ browser }) => {
+test('the start language follows the device: its table is stored and loaded', async ({ browser }) => {
   for (const [locale, lang] of [
     ['en-GB', 'en'],
     ['fr-FR', 'zh'],
+    ['zh-CN', 'zh'],
   ] as const) {
     const context = await browser.newContext({ locale });
     const page = await context.newPage();
+    const tables: string[] = [];
+    page.on('request', (r) => {
+      const m = /strings_(\w+)\.json$/.exec(r.url());
+      if (m) tables.push(m[1]);
+    });
     await page.goto('/');
     await waitForPage(page, '/login');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('lang'))).toBe(lang);
+    await expect.poll(() => tables.length).toBeGreaterThan(0);
+    expect(new Set(tables)).toEqual(new Set([lang]));
     await context.close();
   }
 });

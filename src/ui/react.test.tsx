@@ -134,6 +134,46 @@ describe('ReactUi', () => {
   });
 });
 
+describe('number picker dialog', () => {
+  it('offers min to max, answers the number under the band on OK and nothing on CANCEL', async () => {
+    const core = new NavigatorCore({ name: 'Counter', args: 'a' });
+    const ui = new ReactUi(core);
+    render(<UiHost ui={ui} />);
+    const open = () => {
+      let p: Promise<number | undefined> | undefined;
+      act(() => {
+        p = ui.numberPicker({
+          title: '分钟/minutes',
+          min: 1,
+          max: 15,
+          initial: 5,
+          cancelLabel: 'CANCEL',
+          okLabel: 'OK',
+        });
+      });
+      return p;
+    };
+    const first = open();
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(
+      Array.from({ length: 15 }, (_, i) => String(i + 1)),
+    );
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'OK' })));
+    await expect(first).resolves.toBe(5);
+
+    const second = open();
+    const wheel = screen.getByRole('listbox', { name: '分钟/minutes' });
+    wheel.scrollTop = 40 * 8;
+    fireEvent.scroll(wheel);
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'OK' })));
+    await expect(second).resolves.toBe(9);
+
+    const third = open();
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'CANCEL' })));
+    await expect(third).resolves.toBeUndefined();
+    expect(core.stack.length).toBe(1);
+  });
+});
+
 describe('toasts and snack bars', () => {
   it('show for their time; a new one takes the place of the one showing', () => {
     vi.useFakeTimers();
