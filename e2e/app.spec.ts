@@ -64,10 +64,25 @@ test('the app installs: manifest, service worker, and it starts offline', async 
   // The worker controls the page once it has claimed it; a reload makes sure.
   await page.reload();
   await waitForPage(page, '/login');
+  // Online once, so that a worker that cached account calls would have something to answer with.
+  await page.evaluate(() => fetch('/api/v1/bicycle/user/1').then((r) => r.status));
   await context.setOffline(true);
   await page.reload();
   await waitForPage(page, '/login');
   await expect(page.locator('.tr-page[data-page="/login"]')).toBeVisible();
+  // The account calls are never answered from the cache: offline they fail.
+  const offlineCalls = await page.evaluate(async () => {
+    const outcome = (p: Promise<Response>) =>
+      p.then(
+        (r) => r.status,
+        () => 'failed',
+      );
+    return [
+      await outcome(fetch('/login', { method: 'POST', body: 'username=a' })),
+      await outcome(fetch('/api/v1/bicycle/user/1')),
+    ];
+  });
+  expect(offlineCalls).toEqual(['failed', 'failed']);
   await context.setOffline(false);
 });
 
