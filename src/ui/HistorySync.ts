@@ -32,7 +32,11 @@ export class HistorySync {
     private readonly core: NavigatorCore,
     private readonly history: HistoryLike,
   ) {
-    history.replaceState({ trundleDepth: 0 } satisfies DepthState, '');
+    // An entry of ours already (a reload, or a second host over the same history) keeps its
+    // depth; a fresh entry becomes the first page's.
+    const known = depthOf(history.state);
+    if (known === undefined) history.replaceState({ trundleDepth: 0 } satisfies DepthState, '');
+    else this.depth = known;
     this.unsubscribe = core.changes.listen(() => this.sync());
     this.sync();
   }

@@ -189,6 +189,19 @@ describe('HistorySync', () => {
     vi.useRealTimers();
   });
 
+  it('a second sync over the same history (a remount, a reload) adopts its depth', async () => {
+    const core = new NavigatorCore({ name: '/login' });
+    const history = new FakeHistory(() => {});
+    new HistorySync(core, history).dispose();
+    new HistorySync(core, history);
+    expect(history.entries).toEqual([{ trundleDepth: 0 }, { trundleDepth: 1 }]);
+    const reloaded = new FakeHistory(() => {});
+    reloaded.entries = [{ trundleDepth: 0 }, { trundleDepth: 1 }, { trundleDepth: 2 }, { trundleDepth: 3 }];
+    reloaded.index = 3;
+    new HistorySync(new NavigatorCore({ name: '/login' }), reloaded);
+    expect(reloaded.index).toBe(1);
+  });
+
   it('the back key closes an open dialog without touching the pages', async () => {
     const { core, history } = setup();
     core.push({ name: 'SettingPage' });
