@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { SimulatedBleClient } from '../../simulator/SimulatedBle';
 import type { BleAdapterState, BleClient, BleDevice, BleScanResult } from '../platform/ports';
 import { ValueStream } from '../utils/stream';
-import { CombinedBleClient } from './CombinedBleClient';
+import { DemoBleClient } from '../platform/DemoBleClient';
 import { createServices, settingsFromEnv } from './composition';
 
 describe('settingsFromEnv', () => {
@@ -40,14 +40,19 @@ class NoBluetooth implements BleClient {
   requestDevice = (): Promise<BleDevice | undefined> => Promise.reject(new Error('no bluetooth'));
 }
 
-describe('CombinedBleClient', () => {
-  it('finds the demo vehicle where the browser has no Bluetooth, and says why the real one is missing', async () => {
+describe('DemoBleClient in the composition', () => {
+  it('finds the demo vehicle where the browser has no Bluetooth, without starting the missing real scan', async () => {
     vi.useFakeTimers();
     const real = new NoBluetooth();
-    const ble = new CombinedBleClient(real, new SimulatedBleClient({ advertiseAfterMs: 400 }));
+    const ble = new DemoBleClient(real, () =>
+      Promise.resolve(new SimulatedBleClient({ advertiseAfterMs: 400 })),
+    );
+    await vi.advanceTimersByTimeAsync(0);
     expect(ble.adapterState.value).toBe('on');
-    expect(ble.unavailableReason).toBe('this browser has no Web Bluetooth');
+    // The demo vehicle makes Bluetooth usable, so the search runs and no reason is shown.
+    expect(ble.unavailableReason).toBe('');
     const scan = ble.startScan({ timeoutMs: 2000 });
+    await vi.advanceTimersByTimeAsync(0);
     expect(ble.isScanning.value).toBe(true);
     await vi.advanceTimersByTimeAsync(500);
     expect(ble.scanResults.value?.map((r) => r.device.name)).toEqual(['Trundle-Demo']);

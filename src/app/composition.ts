@@ -1,6 +1,5 @@
 // The composition root: the one module that picks adapters for the ports. Each port is built on
 // first use, so a page that never asks for the camera never loads it.
-import { SimulatedBleClient } from '../../simulator/SimulatedBle';
 import { Translations } from '../generated/Translations';
 import { configureApi } from '../service/api';
 import { configureStorage } from '../service/storage';
@@ -11,8 +10,9 @@ import { WebBluetoothClient } from '../platform/browser/WebBluetoothClient';
 import { WebCryptoSecureStore } from '../platform/browser/WebCryptoSecureStore';
 import { MemoryPreferenceStore } from '../platform/memory/MemoryStores';
 import type { Services } from '../platform/ports';
-import { CombinedBleClient } from './CombinedBleClient';
-import { placeholderLocation, placeholderMap, placeholderQr } from './placeholders';
+import { DemoBleClient } from '../platform/DemoBleClient';
+import { QrScannerAdapter } from '../platform/browser/QrScannerAdapter';
+import { placeholderLocation, placeholderMap } from './placeholders';
 
 export interface AppSettings {
   /** Account server base address: scheme, host and port, no trailing slash. */
@@ -48,9 +48,7 @@ type Factories = { [K in Exclude<keyof Services, 'baseUrl'>]: () => Services[K] 
 function factories(settings: AppSettings): Factories {
   return {
     ble: () =>
-      settings.demoVehicle
-        ? new CombinedBleClient(new WebBluetoothClient(), new SimulatedBleClient())
-        : new WebBluetoothClient(),
+      settings.demoVehicle ? new DemoBleClient(new WebBluetoothClient()) : new WebBluetoothClient(),
     http: () => new FetchHttpClient(),
     prefs: () =>
       LocalStoragePreferenceStore.available()
@@ -58,7 +56,7 @@ function factories(settings: AppSettings): Factories {
         : new MemoryPreferenceStore(),
     secure: () => new WebCryptoSecureStore(),
     assets: () => new FetchAssetReader(settings.assetBase),
-    qr: () => placeholderQr,
+    qr: () => new QrScannerAdapter(),
     location: placeholderLocation,
     map: () => placeholderMap,
   };

@@ -1,15 +1,11 @@
 // Stand-ins for ports whose adapter is not part of this build yet: each fails in words a developer
 // understands instead of a TypeError deep inside a page.
-import { QrScanException, type LocationService, type MapView, type QrScanner } from '../platform/ports';
+import type { LocationService, MapView } from '../platform/ports';
 import { Emitter } from '../utils/stream';
 
 export function notWired(port: string): Error {
   return new Error(`${port} has no adapter in this build`);
 }
-
-export const placeholderQr: QrScanner = {
-  scan: () => Promise.reject(new QrScanException('UNKNOWN', 'QrScanner has no adapter in this build')),
-};
 
 export function placeholderLocation(): LocationService {
   return {
