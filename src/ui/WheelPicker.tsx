@@ -76,7 +76,9 @@ export function WheelPicker({
       <div
         ref={ref}
         className="tr-wheel-scroll"
-        style={{ height, paddingTop: pad, paddingBottom: pad, scrollPaddingTop: pad }}
+        // Items snap by their centre to the scrollport's centre; a top scroll padding would move
+        // that centre down and pull every item of a short list onto the first position.
+        style={{ height, paddingTop: pad, paddingBottom: pad }}
         role="listbox"
         aria-label={label}
         tabIndex={0}
