@@ -11,7 +11,12 @@ import type { PageContext } from './ui/types';
 import './ui/ui.css';
 
 function main(): void {
-  const settings = settingsFromEnv(import.meta.env, window.location.origin, import.meta.env.BASE_URL);
+  const settings = settingsFromEnv(
+    import.meta.env,
+    window.location.origin,
+    import.meta.env.BASE_URL,
+    window.location.search,
+  );
   const services = createServices(settings);
   configureStatics(services);
   registerRoutes();

@@ -16,6 +16,16 @@ describe('settingsFromEnv', () => {
     expect(s.apiBase).toBe(base);
     expect(s.demoVehicle).toBe(demo);
   });
+
+  it.each([
+    [{}, '?demo=0', false],
+    [{}, '?lang=en&demo=off', false],
+    [{}, '?demo=1', true],
+    [{}, '', true],
+    [{ VITE_DEMO_VEHICLE: '0' }, '?demo=1', false],
+  ])('env %j with query %j -> demo %s', (env, query, demo) => {
+    expect(settingsFromEnv(env, 'https://ride.example', '/', query).demoVehicle).toBe(demo);
+  });
 });
 
 describe('createServices', () => {

@@ -28,16 +28,22 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return !/^(0|false|off|no)$/i.test(value.trim());
 }
 
-/** VITE_API_BASE (default: the app's own origin), VITE_DEMO_VEHICLE (default on). */
+/**
+ * VITE_API_BASE (default: the app's own origin), VITE_DEMO_VEHICLE (default on). The page's query
+ * `demo=0` turns the demo vehicle off for one visit of a build that has it on (journeys with the
+ * browser's Bluetooth alone); it cannot turn on a demo vehicle the build left out.
+ */
 export function settingsFromEnv(
   env: Record<string, string | undefined>,
   origin: string,
   assetBase = '/',
+  query = '',
 ): AppSettings {
   const api = (env.VITE_API_BASE ?? '').trim();
+  const demoParam = new URLSearchParams(query).get('demo') ?? undefined;
   return {
     apiBase: (api === '' ? origin : api).replace(/\/+$/, ''),
-    demoVehicle: flag(env.VITE_DEMO_VEHICLE, true),
+    demoVehicle: flag(env.VITE_DEMO_VEHICLE, true) && flag(demoParam, true),
     assetBase,
   };
 }
