@@ -205,7 +205,16 @@ export class _DashboardState extends PageState<DashboardPageWidget> {
     }, SILENCE_SAMPLE_MS);
   }
 
-  private async _stopSequence(): Promise<void> {
+  /** The controller fell silent: switch off and zero the readout, the battery included. */
+  private _stopSequence(): Promise<void> {
+    return this._switchOffSequence(true);
+  }
+
+  /**
+   * PA4 reset, switch-off, then an empty frame list and a zeroed readout. The power button keeps
+   * the battery text; the silence check zeroes it too.
+   */
+  private async _switchOffSequence(zeroBattery: boolean): Promise<void> {
     await this._handlePowerDown();
     await delay(STEP_MS);
     await this._handleOff();
@@ -215,7 +224,7 @@ export class _DashboardState extends PageState<DashboardPageWidget> {
       this.setState(() => {
         this.deviceVo.ridingTime = '00:00:00';
         this.deviceVo.velocity = '0';
-        this.deviceVo.batteryLevel = '0';
+        if (zeroBattery) this.deviceVo.batteryLevel = '0';
       });
     }
   }
@@ -239,18 +248,8 @@ export class _DashboardState extends PageState<DashboardPageWidget> {
     await this._handleSendBicycleNo();
   }
 
-  private async _powerOffSequence(): Promise<void> {
-    await this._handlePowerDown();
-    await delay(STEP_MS);
-    await this._handleOff();
-    await delay(STEP_MS);
-    home.timeReceiverData = [];
-    if (this.mounted) {
-      this.setState(() => {
-        this.deviceVo.ridingTime = '00:00:00';
-        this.deviceVo.velocity = '0';
-      });
-    }
+  private _powerOffSequence(): Promise<void> {
+    return this._switchOffSequence(false);
   }
 
   /** The fault dialog: one red row per entry of the fault list, empty entries as empty rows. */

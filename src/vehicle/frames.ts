@@ -4,9 +4,9 @@
 import { Translations } from '../generated/Translations';
 import type { BleCharacteristic, BleDevice, BleService } from '../platform/ports';
 
-export const UART_SERVICE_UUID = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
-export const UART_WRITE_UUID = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
-export const UART_NOTIFY_UUID = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
+import { UART_NOTIFY_UUID, UART_SERVICE_UUID, UART_WRITE_UUID } from '../platform/uart';
+
+export { UART_NOTIFY_UUID, UART_SERVICE_UUID, UART_WRITE_UUID };
 
 export const COMMAND_HEADER = 0xd7;
 export const QUERY_HEADER = 0xc7;

@@ -13,7 +13,7 @@ import { Emitter, ValueStream } from '../../utils/stream';
 import { unavailableReasonFor } from './webble/availability';
 import { copyDataView } from './webble/bytes';
 import { GattQueue } from './webble/GattQueue';
-import { UART_SERVICE_UUID } from './webble/uuids';
+import { UART_SERVICE_UUID } from '../uart';
 
 /** What the client needs from the page; tests hand in a fake. */
 export interface WebBluetoothEnvironment {
