@@ -1,0 +1,134 @@
+// The steps every rider journey shares: an account registered by API, the login, the pick of a
+// device from the search, the binding by the fake camera, and the dashboard's readings. Plain
+// Playwright locators and waits only, so the bench (under tsx, outside the test runner) reuses them.
+import { createHash, randomInt } from 'node:crypto';
+import type { Locator, Page } from '@playwright/test';
+import { waitForPage } from '../harness/launchApp';
+
+const md5 = (s: string): string => createHash('md5').update(s, 'utf8').digest('hex');
+
+export interface Account {
+  readonly username: string;
+  readonly cellphone: string;
+  readonly password: string;
+}
+
+/** A fresh account, registered the way the registration page sends it (the password as its digest). */
+export async function registerAccount(baseURL: string): Promise<Account> {
+  const n = String(randomInt(10_000_000, 99_999_999));
+  const account = { username: 'rider' + n, cellphone: '137' + n, password: 'pw-' + n };
+  const body = new URLSearchParams([
+    ['username', account.username],
+    ['password', md5(account.password)],
+    ['confirmPassword', md5(account.password)],
+    ['cellphone', account.cellphone],
+    ['email', 'rider' + n + '@example.com'],
+  ]);
+  const res = await fetch(baseURL + '/api/v1/bicycleConsumer/register', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+    body: body.toString(),
+  });
+  // The registration call answers in its own shape: `result` instead of `success`.
+  const reply = (await res.json().catch(() => null)) as { result?: unknown } | null;
+  if (res.status !== 200 || reply?.result !== 'success') {
+    throw new Error(`registration refused: HTTP ${res.status} ${JSON.stringify(reply)}`);
+  }
+  return account;
+}
+
+/** A frame number nobody has bound yet: the server refuses a number bound to another account. */
+export function freshFrameNumber(): string {
+  return 'LB' + String(randomInt(100_000_000, 999_999_999)) + String(randomInt(100_000, 999_999));
+}
+
+/**
+ * Open the app (with `query`, e.g. "?demo=0") and log in with the account's user name; resolves on
+ * the home route.
+ */
+export async function logIn(page: Page, account: Account, query = ''): Promise<void> {
+  await page.goto('/' + query);
+  await waitForPage(page, '/login');
+  await page.getByLabel('用户名').fill(account.username);
+  await page.getByLabel('密码', { exact: true }).fill(account.password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await waitForPage(page, '/home');
+}
+
+/** The search's list of modules (the home route shows the search while the adapter is on). */
+export function deviceList(page: Page): Locator {
+  return page.locator('.tr-find-list');
+}
+
+/** The row of the module called `name`. */
+export function deviceRow(page: Page, name: string): Locator {
+  return deviceList(page).getByRole('button', { name, exact: true });
+}
+
+/** Tap the module `name` once the search lists it. */
+export async function pickDevice(page: Page, name: string, timeoutMs = 15_000): Promise<void> {
+  const row = deviceRow(page, name);
+  await row.waitFor({ state: 'visible', timeout: timeoutMs });
+  await row.click();
+}
+
+/** The scan button of the binding page. */
+export function scanButton(page: Page): Locator {
+  return page.getByRole('button', { name: '扫描车架号 / Scan frame number' });
+}
+
+/**
+ * On the binding page: read the code from the camera, check the field shows `frameNumber`, bind,
+ * and wait for the dashboard.
+ */
+export async function bindByCamera(page: Page, frameNumber: string, timeoutMs = 20_000): Promise<void> {
+  await waitForPage(page, 'ScanPage');
+  const field = page.getByLabel('请扫描车架号');
+  await scanButton(page).click();
+  await page.waitForFunction(
+    ([selector, expected]) =>
+      (document.querySelector(selector!) as HTMLInputElement | null)?.value === expected,
+    ['.tr-scan-input', frameNumber] as const,
+    { timeout: timeoutMs },
+  );
+  if ((await field.inputValue()) !== frameNumber) throw new Error('the field lost the scanned number');
+  await page.getByRole('button', { name: '绑定车架号' }).click();
+  await waitForPage(page, 'DashboardPage');
+}
+
+/** The dashboard's readings and buttons. */
+export function dashboard(page: Page) {
+  const root = page.locator('.tr-page[data-page="DashboardPage"] [data-screen="DashboardPage"]');
+  return {
+    root,
+    velocity: root.locator('.tr-dash-velocity'),
+    /** Riding time, "hh:mm:ss". */
+    time: root.locator('.tr-dash-trip-text .tr-dash-num').nth(0),
+    mileage: root.locator('.tr-dash-trip-text .tr-dash-num').nth(1),
+    /** Battery charge with its "%". */
+    battery: root.locator('.tr-dash-battery .tr-dash-num'),
+    power: root.getByRole('button', { name: '电源 / Power' }),
+    bluetooth: root.getByRole('button', { name: '断开并重新搜索 / Disconnect and search' }),
+    openPanel: root.getByRole('button', { name: '展开功能面板 / Open functions' }).first(),
+    language: root.getByRole('button', { name: /^语言 \/ Language: / }),
+  };
+}
+
+/** The readings the rider sees, as one record (for polling). */
+export async function readings(
+  page: Page,
+): Promise<{ velocity: string; time: string; battery: string; mileage: string }> {
+  const d = dashboard(page);
+  const [velocity, time, battery, mileage] = await Promise.all([
+    d.velocity.textContent(),
+    d.time.textContent(),
+    d.battery.textContent(),
+    d.mileage.textContent(),
+  ]);
+  return {
+    velocity: (velocity ?? '').trim(),
+    time: (time ?? '').trim(),
+    battery: (battery ?? '').trim(),
+    mileage: (mileage ?? '').trim(),
+  };
+}
