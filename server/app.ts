@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { registerAccountRoutes } from './account';
@@ -25,6 +25,8 @@ export async function buildServer(
   const app = Fastify({
     logger: options.logger ?? { level: process.env.LOG_LEVEL ?? 'info' },
     bodyLimit: 16 * 1024,
+    // One line per request drowns what matters (mail written, failures); LOG_REQUESTS=1 brings them back.
+    logController: new LogController({ disableRequestLogging: process.env.LOG_REQUESTS !== '1' }),
   });
 
   const db = openDb(config.dataDir);

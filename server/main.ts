@@ -3,7 +3,12 @@ import { configFromEnv } from './config';
 
 const config = configFromEnv();
 const app = await buildServer(config);
-await app.listen({ host: config.host, port: config.port });
+const address = await app.listen({ host: config.host, port: config.port });
+console.log(
+  `Trundle is running at ${address}` +
+    (config.staticDir ? '' : ' (account calls only)') +
+    ` — data in ${config.dataDir}`,
+);
 const shutdown = () => {
   app.close().then(() => process.exit(0));
 };
