@@ -40,7 +40,7 @@ test('no Web Bluetooth and no demo vehicle: the page after login names the state
     await expect(off).toHaveAttribute('data-adapter-state', 'unavailable');
     await expect(off.getByRole('status')).toContainText('蓝牙状态：不可用');
     await expect(off.locator('.tr-bt-off-reason')).toHaveText(
-      /Web Bluetooth is switched off in this browser; on Linux enable "Experimental Web Platform features"/,
+      /此浏览器的网页蓝牙已关闭；在 Linux 上请在 chrome:\/\/flags 中启用“Experimental Web Platform features”/,
     );
     // No search behind it: no list, no ring.
     await expect(page.locator('.tr-find')).toHaveCount(0);

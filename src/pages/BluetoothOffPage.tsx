@@ -23,7 +23,7 @@ export function _getBlueAdapterStateDesc(t: Translator, adapterState: BleAdapter
 
 export interface BluetoothOffPageProps {
   readonly adapterState: BleAdapterState;
-  /** Why this browser cannot use Bluetooth at all; shown under the state when set. */
+  /** Translation key of why this browser cannot use Bluetooth at all; shown under the state when set. */
   readonly unavailableReason?: string;
 }
 
@@ -39,7 +39,7 @@ export function BluetoothOffPage({ adapterState, unavailableReason }: BluetoothO
           {t.text('bluetooth_adapter')}
           {_getBlueAdapterStateDesc(t, adapterState)}
         </p>
-        {unavailableReason ? <p className="tr-bt-off-reason">{unavailableReason}</p> : null}
+        {unavailableReason ? <p className="tr-bt-off-reason">{t.text(unavailableReason)}</p> : null}
       </div>
     </main>
   );

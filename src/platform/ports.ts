@@ -47,7 +47,10 @@ export interface BleScanResult {
 export interface BleClient {
   /** Adapter state; first value "unknown" until the adapter has been asked. */
   readonly adapterState: ValueStream<BleAdapterState>;
-  /** Why Bluetooth is unavailable here (no Web Bluetooth in this browser, a flag off, …); empty when it is. */
+  /**
+   * Why Bluetooth is unavailable here (no Web Bluetooth in this browser, a flag off, …), as the
+   * translation key of the text to show; empty when it is available.
+   */
   readonly unavailableReason: string;
   /** All results of the running (or last) scan, one per device, in order found. */
   readonly scanResults: ValueStream<BleScanResult[]>;

@@ -61,7 +61,7 @@ describe('adapter state', () => {
   it('is unavailable with a reason when the browser has no Web Bluetooth', () => {
     const client = clientFor(undefined);
     expect(client.adapterState.value).toBe('unavailable');
-    expect(client.unavailableReason).toMatch(/switched off/);
+    expect(client.unavailableReason).toBe('bluetooth_reason_flag_off');
   });
 
   it('follows getAvailability and availabilitychanged', async () => {
@@ -83,35 +83,35 @@ describe('adapter state', () => {
       'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Version/17.4 Mobile/15E148 Safari/604.1',
       true,
       0,
-      /iPhone and iPad/,
+      'bluetooth_reason_ios',
     ],
     [
       'iPad as desktop',
       'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/17.4 Safari/605.1.15',
       true,
       5,
-      /iPhone and iPad/,
+      'bluetooth_reason_ios',
     ],
     [
       'desktop Safari',
       'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/17.4 Safari/605.1.15',
       true,
       0,
-      /^Safari/,
+      'bluetooth_reason_safari',
     ],
     [
       'Firefox',
       'Mozilla/5.0 (X11; Linux x86_64; rv:128.0) Gecko/20100101 Firefox/128.0',
       true,
       0,
-      /^Firefox/,
+      'bluetooth_reason_firefox',
     ],
-    ['Chromium, flag off', CHROME_UA, true, 0, /switched off/],
-    ['plain http', CHROME_UA, false, 0, /secure page/],
+    ['Chromium, flag off', CHROME_UA, true, 0, 'bluetooth_reason_flag_off'],
+    ['plain http', CHROME_UA, false, 0, 'bluetooth_reason_insecure'],
   ])('names the reason: %s', (_name, userAgent, isSecureContext, maxTouchPoints, expected) => {
-    expect(
-      unavailableReasonFor({ hasWebBluetooth: false, userAgent, isSecureContext, maxTouchPoints }),
-    ).toMatch(expected);
+    expect(unavailableReasonFor({ hasWebBluetooth: false, userAgent, isSecureContext, maxTouchPoints })).toBe(
+      expected,
+    );
   });
 });
 

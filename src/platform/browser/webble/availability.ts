@@ -8,7 +8,8 @@ export interface BrowserFacts {
 }
 
 /**
- * Why this browser cannot reach the vehicle; empty when Web Bluetooth is there. The order matters:
+ * Why this browser cannot reach the vehicle, as the translation key of the text the Bluetooth-off
+ * page shows; empty when Web Bluetooth is there. The order matters:
  * a Chromium on plain http hides `navigator.bluetooth` just like a flag that is off, and the fix
  * for the first is the page's address, not the browser.
  */
@@ -16,20 +17,20 @@ export function unavailableReasonFor(facts: BrowserFacts): string {
   if (facts.hasWebBluetooth) return '';
   const ua = facts.userAgent;
   if (!facts.isSecureContext) {
-    return 'Bluetooth needs a secure page: open the app over https (or on localhost).';
+    return 'bluetooth_reason_insecure';
   }
   const iOS = /iPhone|iPad|iPod/.test(ua) || (/Macintosh/.test(ua) && (facts.maxTouchPoints ?? 0) > 1);
   if (iOS) {
-    return 'Browsers on iPhone and iPad have no Web Bluetooth; use an Android phone or a computer with Chrome or Edge.';
+    return 'bluetooth_reason_ios';
   }
   if (/Firefox\/|FxiOS\//.test(ua)) {
-    return 'Firefox has no Web Bluetooth; open the app in Chrome or Edge.';
+    return 'bluetooth_reason_firefox';
   }
   if (/Chrome\/|Chromium\/|Edg\//.test(ua)) {
-    return 'Web Bluetooth is switched off in this browser; on Linux enable "Experimental Web Platform features" (chrome://flags) and reload.';
+    return 'bluetooth_reason_flag_off';
   }
   if (/Safari\//.test(ua)) {
-    return 'Safari has no Web Bluetooth; open the app in Chrome or Edge.';
+    return 'bluetooth_reason_safari';
   }
-  return 'This browser has no Web Bluetooth; open the app in Chrome or Edge.';
+  return 'bluetooth_reason_other';
 }
