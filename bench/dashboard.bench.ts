@@ -46,6 +46,9 @@ async function mainThreadPercent(cdp: CDPSession, windowMs: number): Promise<num
 }
 
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  // The attached inspector keeps the last console messages (the app logs every frame); a phone
+  // without a debugger keeps none, so they are dropped before the reading.
+  await cdp.send('Runtime.discardConsoleEntries');
   // Two passes: the first can leave objects that only the second finds unreachable (weak maps).
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
@@ -97,6 +100,11 @@ export async function run(): Promise<BenchRow[]> {
     const cpuThrottled = await mainThreadPercent(cdp, windowMs);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
+    // A reading halfway as well: growth that stops after the first minutes (compiled code, caches
+    // warming up) shows apart from growth that goes on.
+    const untilHalf = rideMs / 2 - (Date.now() - rideStart);
+    if (untilHalf > 0) await sleep(untilHalf);
+    const heapHalf = await heapAfterGc(cdp);
     const left = rideMs - (Date.now() - rideStart);
     if (left > 0) await sleep(left);
     const ridingTime = (await d.time.textContent())?.trim() ?? '';
@@ -109,7 +117,7 @@ export async function run(): Promise<BenchRow[]> {
       `dashboard | ${framesPerSecond.toFixed(1)} frames/s | main thread ${cpu.toFixed(2)} % ` +
         `(budget ${CPU_BUDGET_PERCENT} %: ${cpu <= CPU_BUDGET_PERCENT ? 'within' : 'OVER'}), ` +
         `4x throttled ${cpuThrottled.toFixed(2)} % | heap ${kb(heapStart).toFixed(0)} -> ` +
-        `${kb(heapEnd).toFixed(0)} kB over ${rideS.toFixed(0)} s, riding time shown ${ridingTime}`,
+        `${kb(heapHalf).toFixed(0)} -> ${kb(heapEnd).toFixed(0)} kB over ${rideS.toFixed(0)} s, riding time shown ${ridingTime}`,
     );
     return [
       { name: 'notifications received', value: framesPerSecond, unit: 'frames/s' },
@@ -124,8 +132,10 @@ export async function run(): Promise<BenchRow[]> {
         unit: '% of a core',
       },
       { name: 'JS heap after GC, ride start', value: kb(heapStart), unit: 'kB' },
+      { name: `JS heap after GC, after ${(rideMs / 2000).toFixed(0)} s`, value: kb(heapHalf), unit: 'kB' },
       { name: `JS heap after GC, after ${rideS.toFixed(0)} s`, value: kb(heapEnd), unit: 'kB' },
       { name: 'JS heap growth over the ride', value: kb(heapEnd - heapStart), unit: 'kB' },
+      { name: 'JS heap growth over its second half', value: kb(heapEnd - heapHalf), unit: 'kB' },
     ];
   } finally {
     await app.close();
