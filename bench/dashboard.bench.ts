@@ -56,6 +56,55 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
+interface HeapSplit {
+  /** Self sizes of compiled code (V8's code objects), bytes. */
+  readonly code: number;
+  /** The engine's and the browser's own structures (text shaping caches, code tables). */
+  readonly native: number;
+  /** The page's JavaScript values: objects, closures, arrays, strings. */
+  readonly objects: number;
+}
+
+/**
+ * A heap snapshot summed by kind. V8 keeps compiling the functions that get hot for minutes into a
+ * ride, and the browser caches the shaping of each new text it draws (every riding time is one);
+ * the app's own values are what is left.
+ */
+async function heapSplit(cdp: CDPSession): Promise<HeapSplit> {
+  await cdp.send('Runtime.discardConsoleEntries');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const chunks: string[] = [];
+  const onChunk = (e: { chunk: string }): void => {
+    chunks.push(e.chunk);
+  };
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  const snap = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snap.snapshot.meta.node_fields;
+  const kinds = snap.snapshot.meta.node_types[0];
+  const width = fields.length;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  let code = 0;
+  let native = 0;
+  let objects = 0;
+  for (let i = 0; i < snap.nodes.length; i += width) {
+    const kind = kinds[snap.nodes[i + typeAt]];
+    const size = snap.nodes[i + sizeAt];
+    if (kind === 'code') code += size;
+    else if (kind === 'native') native += size;
+    else objects += size;
+  }
+  return { code, native, objects };
+}
+
 export async function run(): Promise<BenchRow[]> {
   const windowMs = seconds('BENCH_WINDOW_S', 60) * 1000;
   const rideMs = Math.max(seconds('BENCH_RIDE_S', 300) * 1000, 2 * windowMs);
@@ -90,8 +139,10 @@ export async function run(): Promise<BenchRow[]> {
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+    await cdp.send('HeapProfiler.enable');
     const rideStart = Date.now();
     const heapStart = await heapAfterGc(cdp);
+    const splitStart = await heapSplit(cdp);
 
     const framesBefore = frames;
     const cpu = await mainThreadPercent(cdp, windowMs);
@@ -110,6 +161,7 @@ export async function run(): Promise<BenchRow[]> {
     const ridingTime = (await d.time.textContent())?.trim() ?? '';
     if (ridingTime === '00:00:00') throw new Error('the ride stopped before the end of the bench');
     const heapEnd = await heapAfterGc(cdp);
+    const splitEnd = await heapSplit(cdp);
     const rideS = (Date.now() - rideStart) / 1000;
 
     const kb = (b: number): number => b / 1024;
@@ -117,7 +169,10 @@ export async function run(): Promise<BenchRow[]> {
       `dashboard | ${framesPerSecond.toFixed(1)} frames/s | main thread ${cpu.toFixed(2)} % ` +
         `(budget ${CPU_BUDGET_PERCENT} %: ${cpu <= CPU_BUDGET_PERCENT ? 'within' : 'OVER'}), ` +
         `4x throttled ${cpuThrottled.toFixed(2)} % | heap ${kb(heapStart).toFixed(0)} -> ` +
-        `${kb(heapHalf).toFixed(0)} -> ${kb(heapEnd).toFixed(0)} kB over ${rideS.toFixed(0)} s, riding time shown ${ridingTime}`,
+        `${kb(heapHalf).toFixed(0)} -> ${kb(heapEnd).toFixed(0)} kB over ${rideS.toFixed(0)} s, riding time shown ${ridingTime} | ` +
+        `objects ${kb(splitStart.objects).toFixed(0)} -> ${kb(splitEnd.objects).toFixed(0)} kB, ` +
+        `compiled code ${kb(splitStart.code).toFixed(0)} -> ${kb(splitEnd.code).toFixed(0)} kB, ` +
+        `native ${kb(splitStart.native).toFixed(0)} -> ${kb(splitEnd.native).toFixed(0)} kB`,
     );
     return [
       { name: 'notifications received', value: framesPerSecond, unit: 'frames/s' },
@@ -136,6 +191,17 @@ export async function run(): Promise<BenchRow[]> {
       { name: `JS heap after GC, after ${rideS.toFixed(0)} s`, value: kb(heapEnd), unit: 'kB' },
       { name: 'JS heap growth over the ride', value: kb(heapEnd - heapStart), unit: 'kB' },
       { name: 'JS heap growth over its second half', value: kb(heapEnd - heapHalf), unit: 'kB' },
+      {
+        name: 'JS values of the page (code and native left out), growth over the ride',
+        value: kb(splitEnd.objects - splitStart.objects),
+        unit: 'kB',
+      },
+      { name: 'compiled code, growth over the ride', value: kb(splitEnd.code - splitStart.code), unit: 'kB' },
+      {
+        name: 'native structures, growth over the ride',
+        value: kb(splitEnd.native - splitStart.native),
+        unit: 'kB',
+      },
     ];
   } finally {
     await app.close();
