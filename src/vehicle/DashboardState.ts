@@ -19,12 +19,10 @@ import {
   FRAME_PA4_SET,
   FRAME_POWER_OFF,
   FRAME_POWER_ON,
-  UART_NOTIFY_UUID,
-  UART_SERVICE_UUID,
-  UART_WRITE_UUID,
   _send,
   bytesToTexts,
   enableNotifyQuietly,
+  findUartCharacteristics,
   formatList,
 } from './frames';
 import { home } from './home';
@@ -101,6 +99,11 @@ export class _DashboardState extends PageState<DashboardPageWidget> {
       this.deviceVo.powerColor = WHITE;
       return;
     }
+    await this._switchOnSteps();
+  }
+
+  /** Switch on, greet, release PA4 and hand over the binding frame, each step 300 ms after the last. */
+  private async _switchOnSteps(): Promise<void> {
     await this._handleOn();
     this._startTime = Date.now();
     await delay(STEP_MS);
@@ -112,18 +115,12 @@ export class _DashboardState extends PageState<DashboardPageWidget> {
   }
 
   async _handleBluetConnected(): Promise<void> {
-    const services = await this.device.discoverServices();
-    for (const service of services) {
-      if (service.uuid.toLowerCase() !== UART_SERVICE_UUID) continue;
-      const write = service.characteristics.find((c) => c.uuid.toLowerCase() === UART_WRITE_UUID);
-      if (!write) throw new Error('UART write characteristic missing');
-      this._writeCharacteristic = write;
-      enableNotifyQuietly(write);
-      await _send(write, FRAME_HANDSHAKE, this);
-      this._notifyCharacteristic = service.characteristics.find(
-        (c) => c.uuid.toLowerCase() === UART_NOTIFY_UUID,
-      );
-    }
+    const { write, notify } = findUartCharacteristics(await this.device.discoverServices());
+    if (!write) throw new Error('UART write characteristic missing');
+    this._writeCharacteristic = write;
+    enableNotifyQuietly(write);
+    await _send(write, FRAME_HANDSHAKE, this);
+    this._notifyCharacteristic = notify;
   }
 
   /** Subscribes to the controller; completes with the frame list held once the subscription is in place. */
@@ -238,14 +235,7 @@ export class _DashboardState extends PageState<DashboardPageWidget> {
   private async _powerOnSequence(): Promise<void> {
     await this._handlePowerUp();
     await delay(STEP_MS);
-    await this._handleOn();
-    this._startTime = Date.now();
-    await delay(STEP_MS);
-    await this._handleAppConnect();
-    await delay(STEP_MS);
-    await this._handlePowerDown();
-    await delay(STEP_MS);
-    await this._handleSendBicycleNo();
+    await this._switchOnSteps();
   }
 
   private _powerOffSequence(): Promise<void> {
