@@ -322,6 +322,32 @@ describe('account server with the app as its client', () => {
     clock += 5 * 60_000 + 1;
     expect((await loginAs('erin-unknown', 'x')).code).toBe(401);
   });
+
+  it('holds guesses sent all at once to the same limits as guesses one after another', async () => {
+    expect((await registerApi(registerForm('frank', '13900000020', 'frank@example.com'))).success).toBe(true);
+    const count = (codes: (number | null)[]) => ({
+      400: codes.filter((c) => c === 400).length,
+      429: codes.filter((c) => c === 429).length,
+    });
+    const logins = await Promise.all(Array.from({ length: 8 }, () => loginAs('frank', 'guess')));
+    expect(count(logins.map((r) => r.code))).toEqual({ 400: 5, 429: 3 });
+
+    clock += 5 * 60_000 + 1;
+    const id = String(((await loginAs('frank')).data as { user_id: number }).user_id);
+    const changes = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        modifyPasswordApi(
+          id,
+          new Map([
+            ['id', id],
+            ['rawPassword', generateMd5('guess')],
+            ['newPassword', generateMd5('taken-over')],
+          ]),
+        ),
+      ),
+    );
+    expect(count(changes.map((r) => r.code))).toEqual({ 400: 5, 429: 3 });
+  });
 });
 
 describe('AttemptLimiter', () => {

@@ -107,13 +107,12 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountDeps): 
         .header('Retry-After', String(Math.ceil(wait / 1000)))
         .send({ data: '登录失败次数过多，请' + minutes + '分钟后再试' });
     }
+    // The attempt counts before the slow hash check: guesses sent in parallel would all pass the
+    // limit above while none of them had failed yet. A correct password clears the count again.
+    limiter.fail(account, req.ip);
     const user = db.userByAccount.get(account, account);
-    if (!user) {
-      limiter.fail(account, req.ip);
-      return reply.code(401).send({ data: '用户=[' + account + ']不存在' });
-    }
+    if (!user) return reply.code(401).send({ data: '用户=[' + account + ']不存在' });
     if (!DIGEST.test(digest) || !(await verifyPassword(digest, user.password_hash))) {
-      limiter.fail(account, req.ip);
       return reply.code(400).send({ data: '密码错误' });
     }
     limiter.succeed(account, req.ip);
@@ -210,10 +209,9 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountDeps): 
       return refuse(reply, 200, 400, '密码格式不正确');
     const key = 'password-change:' + user.id;
     if (limiter.retryAfterMs(key, req.ip) > 0) return refuse(reply, 429, 429, '尝试次数过多，请稍后再试');
-    if (!(await verifyPassword(raw, user.password_hash))) {
-      limiter.fail(key, req.ip);
-      return refuse(reply, 200, 400, '原密码错误');
-    }
+    // Counted before the hash check, as at login, so parallel guesses meet the limit too.
+    limiter.fail(key, req.ip);
+    if (!(await verifyPassword(raw, user.password_hash))) return refuse(reply, 200, 400, '原密码错误');
     limiter.succeed(key, req.ip);
     db.setPassword.run(await hashPassword(next), user.id);
     const token = readSessionToken(req.headers.cookie) ?? '';
