@@ -33,6 +33,19 @@ describe('NavigatorCore', () => {
     expect(core.topPage.route.args).toBe('rider');
   });
 
+  it('replace under an open dialog and drawer replaces the page too, closing both', () => {
+    const core = new NavigatorCore({ name: '/login' });
+    core.replace({ name: 'DashboardPage' });
+    const drawer = vi.fn();
+    const dialog = vi.fn();
+    core.openOverlay(drawer);
+    core.openOverlay(dialog);
+    core.replace({ name: 'FindDevicePage' });
+    expect([dialog.mock.calls, drawer.mock.calls]).toEqual([[[undefined]], [[undefined]]]);
+    expect(names(core)).toEqual(['FindDevicePage']);
+    expect(core.canPop()).toBe(false);
+  });
+
   it('removeAllAndPush closes every overlay and page, leaving the one route', () => {
     const core = new NavigatorCore({ name: '/login' });
     core.push({ name: 'DashboardPage' });

@@ -72,8 +72,13 @@ export class NavigatorCore implements Navigator {
 
   replace<R = unknown>(route: RouteSpec): Promise<R | undefined> {
     return new Promise((resolve) => {
-      const old = this.entries.pop();
-      if (old?.kind === 'overlay') old.close(undefined);
+      // Dialogs and the drawer open over the page go with it: the page itself is what is replaced,
+      // never only the overlay on top of it.
+      let old = this.entries.pop();
+      while (old?.kind === 'overlay') {
+        old.close(undefined);
+        old = this.entries.pop();
+      }
       // The replaced page's pusher hears the new page's result: its chain ends where the new page ends.
       const oldComplete = old?.kind === 'page' ? old.complete : undefined;
       this.entries.push(
