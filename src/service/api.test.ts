@@ -263,6 +263,16 @@ const cases: [string, () => Promise<ResultModel>, Reply, Outcome][] = [
     { success: true, data: 'café' },
   ],
   [
+    'Latin-1 keeps 0x80-0x9f as their own code points',
+    () => forgetPassword(one),
+    {
+      status: 200,
+      headers: [['Content-Type', 'application/json; charset=ISO-8859-1']],
+      bytes: Buffer.from('{"message":"a\x80\x9fb"}', 'latin1'),
+    },
+    { success: true, data: 'a\u0080\u009fb' },
+  ],
+  [
     'named charset is used',
     () => forgetPassword(one),
     {

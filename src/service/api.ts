@@ -70,11 +70,24 @@ function formBody(fields: FormFields): string {
   return body.toString();
 }
 
+// TextDecoder reads these labels as windows-1252, which differs from Latin-1 in 0x80-0x9f.
+const LATIN1_LABELS: ReadonlySet<string> = new Set(['iso-8859-1', 'iso_8859-1', 'latin1', 'l1']);
+
+/** ISO-8859-1: each byte is the code point of the same number. */
+function latin1(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return s;
+}
+
 /** The reply body as text, in the charset its Content-Type names, Latin-1 when it names none. */
 function decodeBody(res: HttpResponse): string {
   const type = res.headers['content-type'] ?? '';
   const m = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(type);
-  return new TextDecoder(m ? m[1] : 'latin1').decode(res.body);
+  if (!m || LATIN1_LABELS.has(m[1].toLowerCase())) return latin1(res.body);
+  return new TextDecoder(m[1]).decode(res.body);
 }
 
 type Json = Record<string, unknown>;
