@@ -203,6 +203,16 @@ describe('notifications and the tick', () => {
     expect(device.uartNotify.hasListeners).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('a page closed before its subscription is in place leaves no listener behind', async () => {
+    const { state, device } = open();
+    await vi.advanceTimersByTimeAsync(100);
+    state.detach();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(device.uartNotify.hasListeners).toBe(false);
+    device.uartNotify.notify(STATUS);
+    expect(home.timeReceiverData).toEqual([]);
+  });
 });
 
 describe('power button', () => {

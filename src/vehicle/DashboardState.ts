@@ -127,6 +127,9 @@ export class _DashboardState extends PageState<DashboardPageWidget> {
   async dataCallbackBle(characteristic: BleCharacteristic | undefined): Promise<readonly string[]> {
     if (!characteristic) throw new Error('UART notify characteristic missing');
     await characteristic.setNotifyValue(true);
+    // Closed while discovering or subscribing: dispose has already run, so a listener made now
+    // would outlive the page.
+    if (!this.mounted) return [];
     this._notifySubscription?.cancel();
     let latest: readonly string[] = [];
     this._notifySubscription = characteristic.value.listen((value) => {
