@@ -9,6 +9,7 @@ import type {
   BleScanResult,
   BleService,
 } from '../src/platform/ports';
+import { TimedScan } from '../src/platform/TimedScan';
 import { Emitter, ValueStream, type Stream } from '../src/utils/stream';
 import { UART_NOTIFY_UUID, UART_SERVICE_UUID, UART_WRITE_UUID } from '../src/vehicle/frames';
 import { VehicleController, type VehicleControllerOptions } from './VehicleController';
@@ -154,8 +155,7 @@ export class SimulatedBleClient implements BleClient {
   readonly device: SimulatedBleDevice;
   readonly controller: VehicleController;
   private readonly advertiseAfterMs: number;
-  private timers: ReturnType<typeof setTimeout>[] = [];
-  private endScan: (() => void) | undefined;
+  private readonly scan = new TimedScan(this.scanResults, this.isScanning);
 
   constructor(options: SimulatedBleOptions = {}) {
     this.controller = options.controller ?? new VehicleController(options);
@@ -168,36 +168,22 @@ export class SimulatedBleClient implements BleClient {
   }
 
   startScan(options: { timeoutMs: number }): Promise<void> {
-    this.clearTimers();
-    this.endScan?.();
-    this.scanResults.add([]);
-    this.isScanning.add(true);
-    return new Promise((resolve) => {
-      this.endScan = resolve;
-      this.timers.push(
-        setTimeout(() => {
+    return this.scan.start(options.timeoutMs, [
+      {
+        afterMs: this.advertiseAfterMs,
+        run: () => {
           if (!this.device.outOfRange) this.scanResults.add([{ device: this.device, rssi: -58 }]);
-        }, this.advertiseAfterMs),
-      );
-      this.timers.push(setTimeout(() => void this.stopScan(), options.timeoutMs));
-    });
+        },
+      },
+    ]);
   }
 
   stopScan(): Promise<void> {
-    this.clearTimers();
-    if (this.isScanning.value) this.isScanning.add(false);
-    const end = this.endScan;
-    this.endScan = undefined;
-    end?.();
+    this.scan.stop();
     return Promise.resolve();
   }
 
   requestDevice(): Promise<BleDevice | undefined> {
     return Promise.resolve(this.device);
-  }
-
-  private clearTimers(): void {
-    for (const t of this.timers) clearTimeout(t);
-    this.timers = [];
   }
 }

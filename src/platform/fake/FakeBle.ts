@@ -2,6 +2,7 @@
 // timers in tests), notifications are injected by the test, scan results are scripted, and
 // discovery, subscription, connection and writes fail when asked.
 import { Emitter, ValueStream, type Stream } from '../../utils/stream';
+import { TimedScan } from '../TimedScan';
 import { UART_NOTIFY_UUID, UART_SERVICE_UUID, UART_WRITE_UUID, bytesToHex } from '../../vehicle/frames';
 import type {
   BleAdapterState,
@@ -141,35 +142,25 @@ export class FakeBleClient implements BleClient {
   script: ScriptedResult[] = [];
   chooserResult: BleDevice | undefined;
   scanStarts = 0;
-  private timers: ReturnType<typeof setTimeout>[] = [];
-  private endScan: (() => void) | undefined;
+  private readonly scan = new TimedScan(this.scanResults, this.isScanning);
 
   startScan(options: { timeoutMs: number }): Promise<void> {
     this.scanStarts++;
-    this.clearTimers();
-    this.scanResults.add([]);
-    this.isScanning.add(true);
-    return new Promise<void>((resolve) => {
-      this.endScan = resolve;
-      for (const r of this.script) {
-        this.timers.push(
-          setTimeout(() => {
-            const known = this.scanResults.value ?? [];
-            if (known.some((k) => k.device.id === r.device.id)) return;
-            this.scanResults.add([...known, { device: r.device, rssi: r.rssi ?? -60 }]);
-          }, r.afterMs),
-        );
-      }
-      this.timers.push(setTimeout(() => void this.stopScan(), options.timeoutMs));
-    });
+    return this.scan.start(
+      options.timeoutMs,
+      this.script.map((r) => ({
+        afterMs: r.afterMs,
+        run: () => {
+          const known = this.scanResults.value ?? [];
+          if (known.some((k) => k.device.id === r.device.id)) return;
+          this.scanResults.add([...known, { device: r.device, rssi: r.rssi ?? -60 }]);
+        },
+      })),
+    );
   }
 
   stopScan(): Promise<void> {
-    this.clearTimers();
-    if (this.isScanning.value) this.isScanning.add(false);
-    const end = this.endScan;
-    this.endScan = undefined;
-    end?.();
+    this.scan.stop();
     return Promise.resolve();
   }
 
@@ -177,10 +168,5 @@ export class FakeBleClient implements BleClient {
     const d = this.chooserResult;
     if (d) this.scanResults.add([...(this.scanResults.value ?? []), { device: d, rssi: -60 }]);
     return Promise.resolve(d);
-  }
-
-  private clearTimers(): void {
-    for (const t of this.timers) clearTimeout(t);
-    this.timers = [];
   }
 }
