@@ -1,37 +1,9 @@
-import { createHash, randomInt } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { waitForPage } from './harness/launchApp';
+import { md5, registerAccount } from './support/journey';
 
 // page.route must see the account calls themselves, not the service worker's copies of them.
 test.use({ serviceWorkers: 'block' });
-
-const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
-
-interface Account {
-  readonly username: string;
-  readonly cellphone: string;
-  readonly password: string;
-}
-
-/** A fresh account on the shared server, registered the way the registration page sends it. */
-async function registerAccount(baseURL: string): Promise<Account> {
-  const n = String(randomInt(10_000_000, 99_999_999));
-  const account = { username: 'rider' + n, cellphone: '139' + n, password: 'pw-' + n };
-  const body = new URLSearchParams([
-    ['username', account.username],
-    ['password', md5(account.password)],
-    ['confirmPassword', md5(account.password)],
-    ['cellphone', account.cellphone],
-    ['email', 'rider' + n + '@example.com'],
-  ]);
-  const res = await fetch(baseURL + '/api/v1/bicycleConsumer/register', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
-    body: body.toString(),
-  });
-  expect(res.status).toBe(200);
-  return account;
-}
 
 async function openLogin(page: Page): Promise<void> {
   await page.goto('/');

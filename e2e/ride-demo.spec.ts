@@ -1,13 +1,12 @@
 // A rider with the demo vehicle: login, the search, binding by the camera, live readings, power off
 // and on, the headlamp, the language, and back to a new search.
 import { expect, test } from '@playwright/test';
-import { launchApp, waitForPage, type LaunchedApp } from './harness/launchApp';
-import { fakeCameraArgs, writeQrY4m } from './support/camera';
+import { waitForPage, type LaunchedApp } from './harness/launchApp';
 import {
   bindByCamera,
   dashboard,
   deviceRow,
-  freshFrameNumber,
+  launchCameraRide,
   logIn,
   pickDevice,
   readings,
@@ -25,15 +24,10 @@ test.afterEach(async () => {
 
 test('demo vehicle: bind by QR code, ride, power off and on, headlamp, English, new search', async () => {
   test.setTimeout(120_000);
-  const frameNumber = freshFrameNumber();
-  app = await launchApp({
-    args: fakeCameraArgs(writeQrY4m(frameNumber)),
-    context: { permissions: ['camera'] },
-    open: false,
-  });
+  const ride = await launchCameraRide();
+  app = ride.app;
+  const { frameNumber, errors } = ride;
   const { page, baseURL } = app;
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
   // The frame writer logs every frame it writes as its byte list: the test's view of the link.
   let lastWriteAt = 0;
   page.on('console', (m) => {

@@ -11,14 +11,13 @@ import {
   FRAME_POWER_ON,
   bindingFrame,
 } from '../src/vehicle/frames';
-import { launchApp, type LaunchedApp } from './harness/launchApp';
+import type { LaunchedApp } from './harness/launchApp';
 import { controllerPeer, EmulatedVehicle, type RecordedWrite } from './support/bluetooth';
-import { fakeCameraArgs, writeQrY4m } from './support/camera';
 import {
   bindByCamera,
   dashboard,
   deviceRow,
-  freshFrameNumber,
+  launchCameraRide,
   logIn,
   pickDevice,
   readings,
@@ -54,15 +53,10 @@ test.afterEach(async () => {
 
 test('emulated module: chooser, binding, start frames and their spacing, telemetry, fault, silence', async () => {
   test.setTimeout(90_000);
-  const frameNumber = freshFrameNumber();
-  app = await launchApp({
-    args: fakeCameraArgs(writeQrY4m(frameNumber)),
-    context: { permissions: ['camera'] },
-    open: false,
-  });
+  const ride = await launchCameraRide();
+  app = ride.app;
+  const { frameNumber, errors } = ride;
   const { browser, page, baseURL } = app;
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
 
   const controller = new VehicleController({ awake: true });
   vehicle = await EmulatedVehicle.start(browser, page, { name: MODULE, peer: controllerPeer(controller) });

@@ -7,16 +7,8 @@ import { FRAME_HANDSHAKE, hexToBytes } from '../src/vehicle/frames';
 import { controllerPeer, EmulatedVehicle, type PeripheralPeer } from './support/bluetooth';
 import { fakeCameraArgs, writeQrY4m } from './support/camera';
 import { startHarnessServer, type HarnessServer } from './fixtures/harness-server';
+import { BASE_ARGS, chromiumPath } from './harness/chromium';
 
-const CHROMIUM_ARGS = [
-  '--enable-experimental-web-platform-features',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 const QR_TEXT = 'LB1234567890ABCDE';
 const SWITCH_ON = 'D707A1000001A9';
 
@@ -28,8 +20,8 @@ test.describe.configure({ mode: 'serial' });
 test.beforeAll(async () => {
   server = await startHarnessServer();
   browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: [...CHROMIUM_ARGS, ...fakeCameraArgs(writeQrY4m(QR_TEXT))],
+    executablePath: chromiumPath(),
+    args: [...BASE_ARGS, ...fakeCameraArgs(writeQrY4m(QR_TEXT))],
   });
 });
 

@@ -3,9 +3,11 @@
 // Playwright locators and waits only, so the bench (under tsx, outside the test runner) reuses them.
 import { createHash, randomInt } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
-import { waitForPage } from '../harness/launchApp';
+import { launchApp, waitForPage, type LaunchedApp } from '../harness/launchApp';
+import { fakeCameraArgs, writeQrY4m } from './camera';
 
-const md5 = (s: string): string => createHash('md5').update(s, 'utf8').digest('hex');
+/** The digest the registration page sends in place of a password. */
+export const md5 = (s: string): string => createHash('md5').update(s, 'utf8').digest('hex');
 
 export interface Account {
   readonly username: string;
@@ -40,6 +42,30 @@ export async function registerAccount(baseURL: string): Promise<Account> {
 /** A frame number nobody has bound yet: the server refuses a number bound to another account. */
 export function freshFrameNumber(): string {
   return 'LB' + String(randomInt(100_000_000, 999_999_999)) + String(randomInt(100_000, 999_999));
+}
+
+export interface CameraRide {
+  readonly app: LaunchedApp;
+  /** The fresh frame number whose QR code the fake camera shows. */
+  readonly frameNumber: string;
+  /** Uncaught errors of the page, as they happen. */
+  readonly errors: string[];
+}
+
+/**
+ * A browser of its own whose camera (permitted) shows the code of a fresh frame number, the app not
+ * opened yet, and the page's uncaught errors collected.
+ */
+export async function launchCameraRide(): Promise<CameraRide> {
+  const frameNumber = freshFrameNumber();
+  const app = await launchApp({
+    args: fakeCameraArgs(writeQrY4m(frameNumber)),
+    context: { permissions: ['camera'] },
+    open: false,
+  });
+  const errors: string[] = [];
+  app.page.on('pageerror', (e) => errors.push(e.message));
+  return { app, frameNumber, errors };
 }
 
 /**
