@@ -312,6 +312,16 @@ describe('account server with the app as its client', () => {
     expect((await forgetPassword(form())).success).toBe(true);
   });
 
+  it('counts guesses by user name and by cellphone against one account', async () => {
+    expect((await registerApi(registerForm('gina', '13900000077', 'gina@example.com'))).success).toBe(true);
+    for (const name of ['gina', '13900000077', 'gina', '13900000077', 'gina']) {
+      expect((await loginAs(name, 'wrong')).code).toBe(400);
+    }
+    expect((await loginAs('13900000077', 'secret1')).code).toBe(429);
+    clock += 5 * 60_000 + 1;
+    expect((await loginAs('13900000077', 'secret1')).success).toBe(true);
+  });
+
   it('slows down password guessing from one address with a clear message', async () => {
     for (let i = 0; i < 5; i++) expect((await loginAs('erin-unknown', 'x')).code).toBe(401);
     expect(row(await loginAs('erin-unknown', 'x'))).toEqual({

@@ -99,7 +99,10 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountDeps): 
     const account = field(req.body, 'username')?.trim();
     const digest = field(req.body, 'password');
     if (!account || !digest) return reply.code(400).send({ data: '请输入用户名和密码' });
-    const wait = limiter.retryAfterMs(account, req.ip);
+    const user = db.userByAccount.get(account, account);
+    // An account reached by its user name or by its cellphone shares one count.
+    const attemptKey = user ? 'user:' + user.id : account;
+    const wait = limiter.retryAfterMs(attemptKey, req.ip);
     if (wait > 0) {
       const minutes = Math.ceil(wait / 60_000);
       return reply
@@ -109,13 +112,12 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountDeps): 
     }
     // The attempt counts before the slow hash check: guesses sent in parallel would all pass the
     // limit above while none of them had failed yet. A correct password clears the count again.
-    limiter.fail(account, req.ip);
-    const user = db.userByAccount.get(account, account);
+    limiter.fail(attemptKey, req.ip);
     if (!user) return reply.code(401).send({ data: '用户=[' + account + ']不存在' });
     if (!DIGEST.test(digest) || !(await verifyPassword(digest, user.password_hash))) {
       return reply.code(400).send({ data: '密码错误' });
     }
-    limiter.succeed(account, req.ip);
+    limiter.succeed(attemptKey, req.ip);
     db.dropExpired.run(now());
     const token = randomBytes(32).toString('base64url');
     db.insertSession.run(tokenHash(token), user.id, now() + deps.sessionTtlMs);
