@@ -7,12 +7,10 @@
 // whole ride between the two heap readings; both windows lie inside the ride.
 import type { CDPSession } from '@playwright/test';
 import globalSetup from '../e2e/harness/globalSetup';
-import { launchApp } from '../e2e/harness/launchApp';
-import { fakeCameraArgs, writeQrY4m } from '../e2e/support/camera';
 import {
   bindByCamera,
   dashboard,
-  freshFrameNumber,
+  launchCameraRide,
   logIn,
   pickDevice,
   registerAccount,
@@ -45,13 +43,18 @@ async function mainThreadPercent(cdp: CDPSession, windowMs: number): Promise<num
   return (100 * (b.TaskDuration - a.TaskDuration)) / (b.Timestamp - a.Timestamp);
 }
 
-async function heapAfterGc(cdp: CDPSession): Promise<number> {
+/** Garbage collection before a heap reading. */
+async function collect(cdp: CDPSession): Promise<void> {
   // The attached inspector keeps the last console messages (the app logs every frame); a phone
   // without a debugger keeps none, so they are dropped before the reading.
   await cdp.send('Runtime.discardConsoleEntries');
   // Two passes: the first can leave objects that only the second finds unreachable (weak maps).
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
+}
+
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await collect(cdp);
   const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   return usedSize;
 }
@@ -71,8 +74,7 @@ interface HeapSplit {
  * the app's own values are what is left.
  */
 async function heapSplit(cdp: CDPSession): Promise<HeapSplit> {
-  await cdp.send('Runtime.discardConsoleEntries');
-  await cdp.send('HeapProfiler.collectGarbage');
+  await collect(cdp);
   const chunks: string[] = [];
   const onChunk = (e: { chunk: string }): void => {
     chunks.push(e.chunk);
@@ -109,12 +111,7 @@ export async function run(): Promise<BenchRow[]> {
   const windowMs = seconds('BENCH_WINDOW_S', 60) * 1000;
   const rideMs = Math.max(seconds('BENCH_RIDE_S', 300) * 1000, 2 * windowMs);
   const teardown = await globalSetup();
-  const frameNumber = freshFrameNumber();
-  const app = await launchApp({
-    args: fakeCameraArgs(writeQrY4m(frameNumber)),
-    context: { permissions: ['camera'] },
-    open: false,
-  });
+  const { app, frameNumber } = await launchCameraRide();
   try {
     const { page, baseURL } = app;
     let frames = 0;
