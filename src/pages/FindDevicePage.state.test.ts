@@ -6,6 +6,8 @@ import { configureStorage } from '../service/storage';
 import { makeTestContext, type TestContext } from '../ui/testing';
 import { DeviceConnectState } from '../vehicle/DeviceConnectState';
 import { home, resetHomeForTests } from '../vehicle/home';
+import { NETWORK_ERROR_TEXT, NETWORK_TIMEOUT_TEXT } from '../models/networkDialog';
+import { SocketException } from '../platform/ports';
 import { CONNECTING_TOAST, _FindDeviceState } from './FindDevicePage.state';
 import { ScriptedAccountServer } from './FindDevicePage.testing';
 
@@ -251,21 +253,50 @@ describe('_FindDeviceState picking a device', () => {
     expect([b.disconnectCalls, home.initConnectState]).toEqual([1, CONNECTING]);
   });
 
-  it('a bind check that cannot be answered ends quietly: no connection, no page, search again works', async () => {
-    const connect = vi.spyOn(a, 'connect');
-    open();
-    for (const next of [
-      { error: new Error('connection refused') },
-      { status: 200, text: '<html>' },
-    ] as const) {
-      server.next = next;
-      state.onResearchTap();
+  it.each([
+    ['unreachable', { error: new SocketException('connection refused') }, 500, NETWORK_ERROR_TEXT],
+    ['not JSON', { status: 200, text: '<html>' }, 500, NETWORK_ERROR_TEXT],
+    ['hangs', { hold: true }, 5000, NETWORK_TIMEOUT_TEXT],
+  ] as const)(
+    'a bind check without a verdict (%s): the network dialog, "connecting" cleared, a new tap tries again',
+    async (_case, reply, dialogAfterMs, text) => {
+      const connect = vi.spyOn(a, 'connect');
+      server.next = reply;
+      open();
       await advance(1000);
+      const done = tap(a);
+      await advance(dialogAfterMs - 1);
+      expect([ctx.ui.alerts.length, home.initConnectState]).toEqual([0, CONNECTING]);
+      await advance(1);
+      await done;
+      expect(ctx.ui.alerts.map((d) => [d.options.title, d.options.content])).toEqual([
+        ['提示', [{ text, color: 0xfff44336 }]],
+      ]);
+      expect(home.initConnectState).toBe(SEARCH_OVER);
+      expect(connect).not.toHaveBeenCalled();
+
+      // The server is back: the next tap is a new attempt, not a Bluetooth refusal.
+      server.next = { status: 200, json: { success: 'true', data: {} } };
       await Promise.all([tap(a), advance(500)]);
-      expect(home.initConnectState).toBe(CONNECTING);
-    }
-    expect(connect).not.toHaveBeenCalled();
-    expect([ctx.navigator.events.length, ctx.ui.alerts.length]).toEqual([0, 0]);
+      expect(ctx.ui.toasts).toEqual([]);
+      expect(server.requests.length).toBe(2);
+      expect(ctx.navigator.top?.name).toBe('ScanPage');
+      // A late answer to the request given up on opens nothing more.
+      server.release(200, { success: 'true', data: { 'Trundle-A': 1 } });
+      await advance(0);
+      expect(ctx.navigator.events.filter((e) => e.kind === 'replace')).toHaveLength(1);
+    },
+  );
+
+  it('a hanging bind check after the rider left shows nothing', async () => {
+    server.next = { hold: true };
+    open();
+    const done = tap(a);
+    await advance(600);
+    state.detach();
+    await advance(5000);
+    await done;
+    expect(ctx.ui.alerts).toEqual([]);
   });
 
   it('opens no page when the rider left during the connection, and hands the link back', async () => {

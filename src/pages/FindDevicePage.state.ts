@@ -1,6 +1,12 @@
 // The device search: a 20 s scan with a 100 ms ring, the pick of a module, the server's word on
 // whether the account owns it, a 2 s connection attempt and the page that follows. The search
 // state lives in the shared `home.initConnectState`, so a later search page starts from it too.
+import {
+  NETWORK_ERROR_TEXT,
+  NETWORK_TIMEOUT_TEXT,
+  SERVER_LIMIT_MS,
+  showNetworkDialog,
+} from '../models/networkDialog';
 import type { ResultModel } from '../models/ResultModel';
 import type { BleDevice, BleScanResult } from '../platform/ports';
 import { checkBluetoothIsBind } from '../service/api';
@@ -147,16 +153,8 @@ export class _FindDeviceState extends PageState<void> {
       return;
     }
     this._stopScan();
-    await delay(BIND_CHECK_DELAY_MS);
-    let result: ResultModel;
-    try {
-      result = await checkBluetoothIsBind(home.username ?? '');
-    } catch (e) {
-      // No verdict (server unreachable, a reply that is not JSON): no connection; the rider can
-      // search again.
-      LogUtils.e('bind check failed: ' + describe(e));
-      return;
-    }
+    const result = await this._bindCheck();
+    if (result === undefined) return;
     if (!result.success) {
       result.handleFail(this.context);
       return;
@@ -180,6 +178,37 @@ export class _FindDeviceState extends PageState<void> {
     } else {
       void this.context.navigator.replace({ name: 'ScanPage', args: { device, deviceName: device.name } });
     }
+  }
+
+  /**
+   * The bind check after its lead, within the server limit. Without a verdict (unreachable, no
+   * answer in time, a reply that is not JSON) the rider is told so and may tap a row again: the
+   * search leaves "connecting", so the next tap is a new attempt instead of a Bluetooth refusal.
+   */
+  private async _bindCheck(): Promise<ResultModel | undefined> {
+    const call = delay(BIND_CHECK_DELAY_MS).then(() => checkBluetoothIsBind(home.username ?? ''));
+    let limitTimer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<'timeout'>((resolve) => {
+      limitTimer = setTimeout(() => resolve('timeout'), SERVER_LIMIT_MS);
+    });
+    let dialogText: string;
+    try {
+      // A reply after the limit is dropped: the rider has been told and may be on a new attempt.
+      const outcome = await Promise.race([call, limit]);
+      if (outcome !== 'timeout') return outcome;
+      LogUtils.e('bind check: no answer within ' + SERVER_LIMIT_MS + ' ms');
+      dialogText = NETWORK_TIMEOUT_TEXT;
+    } catch (e) {
+      LogUtils.e('bind check failed: ' + describe(e));
+      dialogText = NETWORK_ERROR_TEXT;
+    } finally {
+      clearTimeout(limitTimer);
+    }
+    if (!this.mounted) return undefined;
+    home.initConnectState = DeviceConnectState.SEARCH_OVER;
+    this.setState();
+    showNetworkDialog(this.context.ui, dialogText);
+    return undefined;
   }
 
   /** Search again; where the browser needs its chooser, it opens from this same tap. */

@@ -1,17 +1,22 @@
 // The login page's state: the stored record pre-fills the form, `login` sends the request with a
 // 500 ms lead and a 5 s limit, and the outcome either opens the home route or explains the failure.
+import {
+  NETWORK_ERROR_TEXT,
+  NETWORK_TIMEOUT_TEXT,
+  SERVER_LIMIT_MS,
+  showNetworkDialog,
+} from '../models/networkDialog';
 import { ResultModel } from '../models/ResultModel';
 import { SocketException } from '../platform/ports';
 import { generateMd5, loginApi } from '../service/api';
 import { getUserInfo, type UserInfo } from '../service/storage';
 import { PageState } from '../ui/PageState';
-import type { Color, ProgressHandle } from '../ui/types';
+import type { ProgressHandle } from '../ui/types';
 
-const RED: Color = 0xfff44336;
 /** The lead before every server call. */
 const REQUEST_DELAY_MS = 500;
 /** Counted from the start of the lead, so it covers it. */
-const LOGIN_LIMIT_MS = 5000;
+const LOGIN_LIMIT_MS = SERVER_LIMIT_MS;
 
 export type UserInfoSnapshot =
   | { readonly state: 'pending' }
@@ -126,19 +131,6 @@ export class _Login extends PageState<void> {
     }
   }
 
-  private networkDialog(text: string): void {
-    this.context.ui
-      .alert({
-        title: '提示',
-        content: [{ text, color: RED }],
-        actions: [
-          { label: '取消', value: 'cancel', fontSize: 16 },
-          { label: '确定', value: 'ok', color: RED, fontSize: 16 },
-        ],
-      })
-      .catch((e: unknown) => console.error('dialog failed: ' + String(e)));
-  }
-
   async login(): Promise<void> {
     this._userName = this.userNameText.trim();
     this._password = this.passwordText.trim();
@@ -169,7 +161,7 @@ export class _Login extends PageState<void> {
         // After the time limit the page has given up on this request: a late error stays quiet.
         if (timedOut) return undefined;
         if (e instanceof SocketException) {
-          if (this.mounted) this.networkDialog('网络异常请检查');
+          if (this.mounted) showNetworkDialog(this.context.ui, NETWORK_ERROR_TEXT);
         } else {
           console.error('login failed: ' + String(e));
         }
@@ -189,7 +181,7 @@ export class _Login extends PageState<void> {
     if (outcome === 'timeout') {
       timedOut = true;
       // A reply that comes later is ignored here; a late success has stored its record all the same.
-      if (this.mounted) this.networkDialog('网络超时，请稍后再试');
+      if (this.mounted) showNetworkDialog(this.context.ui, NETWORK_TIMEOUT_TEXT);
     }
     this.setLoading(false);
     if (outcome === undefined || outcome === 'timeout' || outcome === 'gone' || !this.mounted) return;
