@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBleDevice } from '../platform/fake/FakeBle';
 import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory/MemoryStores';
-import { QrScanException, type QrScanner } from '../platform/ports';
+import { QrScanException, type QrScanner, type QrScanOptions } from '../platform/ports';
 import { configureApi } from '../service/api';
 import { configureStorage } from '../service/storage';
 import { makeTestContext, type TestContext } from '../ui/testing';
@@ -10,9 +10,17 @@ import { ScriptedAccountServer } from './FindDevicePage.testing';
 
 /** A camera that hands out the scripted outcomes one scan at a time. */
 class ScriptedQr implements QrScanner {
-  outcomes: (string | Error)[] = [];
-  scan(): Promise<string> {
+  outcomes: (string | Error | 'open')[] = [];
+  scan(options: QrScanOptions = {}): Promise<string> {
     const next = this.outcomes.shift();
+    // Stays open until the caller closes it, as the camera view does.
+    if (next === 'open') {
+      return new Promise((_, reject) =>
+        options.signal?.addEventListener('abort', () =>
+          reject(new QrScanException('FORMAT_ERROR', 'closed')),
+        ),
+      );
+    }
     if (next === undefined) return Promise.reject(new QrScanException('FORMAT_ERROR', 'closed'));
     return typeof next === 'string' ? Promise.resolve(next) : Promise.reject(next);
   }
@@ -85,17 +93,55 @@ describe('_ScanPage scanning', () => {
   });
 
   it.each([
-    ['refused camera', new QrScanException('PERMISSION_NOT_GRANTED', 'denied'), '未授予APP相机权限'],
-    ['back without a scan', new QrScanException('FORMAT_ERROR', 'closed'), '进入扫码页面后未扫码就返回'],
-    ['other error', new QrScanException('UNKNOWN', 'no camera'), '扫码错误: no camera'],
-    ['not even a scanner error', new Error('boom'), '扫码错误: boom'],
-  ])('%s: only a log line, field and frame kept', async (_case, error, line) => {
-    qr.outcomes = ['LB123', error];
+    [
+      'refused camera',
+      new QrScanException('PERMISSION_NOT_GRANTED', 'denied'),
+      '未授予APP相机权限',
+      'scan_camera_refused',
+    ],
+    [
+      'back without a scan',
+      new QrScanException('FORMAT_ERROR', 'closed'),
+      '进入扫码页面后未扫码就返回',
+      undefined,
+    ],
+    [
+      'no camera',
+      new QrScanException('NO_CAMERA', 'NotFoundError'),
+      '扫码错误: NotFoundError',
+      'scan_camera_missing',
+    ],
+    ['other error', new QrScanException('UNKNOWN', 'busy'), '扫码错误: busy', 'scan_camera_failed'],
+    ['not even a scanner error', new Error('boom'), '扫码错误: boom', 'scan_camera_failed'],
+  ])(
+    '%s: the log line, field and frame kept, and what the rider is told',
+    async (_case, error, line, notice) => {
+      qr.outcomes = ['LB123', error];
+      await state.scan();
+      const before = [state.barcode, state._controller.text, state._bicycleNoFrame];
+      await state.scan();
+      expect([state.barcode, state._controller.text, state._bicycleNoFrame]).toEqual(before);
+      expect(logs.at(-1)).toBe(line);
+      expect(state.cameraNotice).toBe(notice);
+      // A later good scan clears the notice.
+      qr.outcomes = ['LB124'];
+      await state.scan();
+      expect(state.cameraNotice).toBeUndefined();
+    },
+  );
+
+  it('the camera view is the top-most thing while open: back closes it and leaves the page', async () => {
+    qr.outcomes = ['open'];
+    const scanning = state.scan();
+    expect(ctx.navigator.overlays).toHaveLength(1);
+    expect(ctx.navigator.backOverOverlay()).toBe(true);
+    await scanning;
+    expect(logs.at(-1)).toBe('进入扫码页面后未扫码就返回');
+    expect([ctx.navigator.events, device.disconnectCalls, state.cameraNotice]).toEqual([[], 0, undefined]);
+    // A scan that ends by itself takes its entry off the stack too.
+    qr.outcomes = ['LB123'];
     await state.scan();
-    const before = [state.barcode, state._controller.text, state._bicycleNoFrame];
-    await state.scan();
-    expect([state.barcode, state._controller.text, state._bicycleNoFrame]).toEqual(before);
-    expect(logs.at(-1)).toBe(line);
+    expect(ctx.navigator.overlays).toEqual([]);
   });
 
   it('typing changes the field only', async () => {

@@ -2,7 +2,7 @@
 // it), the server binds it with the module's Bluetooth name, and the dashboard receives the binding
 // frame to write to the controller.
 import type { ResultModel } from '../models/ResultModel';
-import { QrScanException, type BleDevice } from '../platform/ports';
+import { QrScanException, type BleDevice, type QrScanErrorCode } from '../platform/ports';
 import { bindBicycleNo } from '../service/api';
 import { getUserInfo, type UserInfo } from '../service/storage';
 import { PageState } from '../ui/PageState';
@@ -29,6 +29,13 @@ function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** What the rider is told for each scanner failure that is not their own close. */
+const CAMERA_NOTICES: Record<Exclude<QrScanErrorCode, 'FORMAT_ERROR'>, string> = {
+  PERMISSION_NOT_GRANTED: 'scan_camera_refused',
+  NO_CAMERA: 'scan_camera_missing',
+  UNKNOWN: 'scan_camera_failed',
+};
+
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class _ScanPage extends PageState<ScanPageWidget> {
@@ -38,6 +45,11 @@ export class _ScanPage extends PageState<ScanPageWidget> {
   barcode = '';
   /** Binding frame of the last successful scan. */
   _bicycleNoFrame = '';
+  /**
+   * Translation key of what went wrong with the camera at the last scan, shown under the field with
+   * the way on (type the number); undefined when there is nothing to tell.
+   */
+  cameraNotice: string | undefined;
 
   override initState(): void {
     this._controller.text = '';
@@ -60,18 +72,30 @@ export class _ScanPage extends PageState<ScanPageWidget> {
   }
 
   async scan(): Promise<void> {
+    // The camera view sits on the navigator's stack while open: the back key closes it alone and
+    // leaves this page in place.
+    const abort = new AbortController();
+    const overlay = this.context.navigator.openOverlay(() => abort.abort());
+    this.setState(() => (this.cameraNotice = undefined));
     let text: string;
     try {
-      text = await this.context.services.qr.scan();
+      text = await this.context.services.qr.scan({ signal: abort.signal });
     } catch (e) {
-      if (e instanceof QrScanException && e.code === 'PERMISSION_NOT_GRANTED') {
+      const code = e instanceof QrScanException ? e.code : undefined;
+      if (code === 'PERMISSION_NOT_GRANTED') {
         console.log('未授予APP相机权限');
-      } else if (e instanceof QrScanException && e.code === 'FORMAT_ERROR') {
+      } else if (code === 'FORMAT_ERROR') {
         console.log('进入扫码页面后未扫码就返回');
       } else {
         console.log('扫码错误: ' + describe(e));
       }
+      // Closing the view is the rider's own doing; every other failure is told on screen.
+      if (code !== 'FORMAT_ERROR' && this.mounted) {
+        this.setState(() => (this.cameraNotice = CAMERA_NOTICES[code ?? 'UNKNOWN']));
+      }
       return;
+    } finally {
+      overlay.remove();
     }
     this.setState(() => {
       this.barcode = text;

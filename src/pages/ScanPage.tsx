@@ -1,6 +1,6 @@
 // The binding page: the frame number field with its scan button, and the bind button. The body
 // scrolls so that the on-screen keyboard never covers the field.
-import type { CSSProperties, FormEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type FormEvent, type RefObject } from 'react';
 import type { BleDevice } from '../platform/ports';
 import type { PageProps } from '../ui/pageRegistry';
 import { usePageContext } from '../ui/reactContext';
@@ -24,6 +24,34 @@ function widgetOf(args: unknown): ScanPageWidget {
   };
 }
 
+/** Smallest font the number shrinks to before it would rather scroll. */
+const MIN_NUMBER_FONT = 11;
+
+/**
+ * The font size at which `text` fits the field whole: the layout's size where it fits, smaller for
+ * a long frame number (17 characters must be readable before binding, not clipped).
+ */
+function useFittingFont(input: RefObject<HTMLInputElement | null>, text: string, base: number): number {
+  const [size, setSize] = useState(base);
+  useLayoutEffect(() => {
+    const el = input.current;
+    const ctx = el ? document.createElement('canvas').getContext('2d') : null;
+    if (!el || !ctx || text === '') {
+      setSize(base);
+      return;
+    }
+    const style = getComputedStyle(el);
+    ctx.font = `${style.fontWeight} ${base}px ${style.fontFamily}`;
+    const needed = ctx.measureText(text).width;
+    // A little room for the caret at the end.
+    const room = el.clientWidth - 4;
+    setSize(
+      needed <= room ? base : Math.max(MIN_NUMBER_FONT, Math.floor(((base * room) / needed) * 10) / 10),
+    );
+  }, [input, text, base]);
+  return size;
+}
+
 export default function ScanPage({ args }: PageProps<unknown>) {
   const state = usePageState(() => new _ScanPage(), widgetOf(args));
   const { size, translations: t } = usePageContext();
@@ -40,6 +68,9 @@ export default function ScanPage({ args }: PageProps<unknown>) {
     '--scan-icon': `${(row * 3) / 5}px`,
   } as CSSProperties;
 
+  const field = useRef<HTMLInputElement>(null);
+  const numberFont = useFittingFont(field, state._controller.text, Math.max(16, (row * 2) / 5));
+
   const submit = (e: FormEvent) => {
     e.preventDefault();
     void state.onBindTap();
@@ -53,7 +84,9 @@ export default function ScanPage({ args }: PageProps<unknown>) {
       <form className="tr-scan-body" onSubmit={submit}>
         <div className="tr-scan-field">
           <input
+            ref={field}
             className="tr-scan-input"
+            style={state._controller.text === '' ? undefined : { fontSize: numberFont }}
             type="tel"
             inputMode="tel"
             autoComplete="off"
@@ -73,7 +106,13 @@ export default function ScanPage({ args }: PageProps<unknown>) {
             <span className="tr-scan-qr-icon" aria-hidden style={{ maskImage: `url(${IMG}scan.png)` }} />
           </button>
         </div>
-        <div className="tr-scan-gap" />
+        {state.cameraNotice ? (
+          <p className="tr-scan-notice" role="alert">
+            {t.text(state.cameraNotice)}
+          </p>
+        ) : (
+          <div className="tr-scan-gap" />
+        )}
         <button type="submit" className="tr-scan-bind">
           <span>{t.text('binding_frame_number')}</span>
         </button>

@@ -2,7 +2,7 @@
 // the drawer) share one stack, so the back key and `pop()` always close what is on top. The React
 // host (NavigatorHost) renders the stack and keeps the browser history in step with it.
 import { Emitter } from '../utils/stream';
-import type { Navigator, RouteSpec } from './types';
+import type { Navigator, OverlayHandle, RouteSpec } from './types';
 
 /** A page's answer to the back key: false keeps the page. */
 export type WillPop = () => boolean | Promise<boolean>;
@@ -25,10 +25,7 @@ export interface OverlayEntry {
 
 export type StackEntry = PageEntry | OverlayEntry;
 
-export interface OverlayHandle {
-  /** The overlay closed by itself: take it off the stack without calling its close. */
-  remove(): void;
-}
+export type { OverlayHandle };
 
 /** What one press of the back key did. */
 export type BackOutcome = 'overlay' | 'popped' | 'refused' | 'exit';

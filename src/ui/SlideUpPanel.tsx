@@ -1,4 +1,5 @@
 import { forwardRef, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
+import { useOverlayBack } from './reactContext';
 
 export interface SlideUpPanelHandle {
   open(): void;
@@ -20,7 +21,8 @@ export interface SlideUpPanelProps {
 
 /**
  * A panel anchored to the bottom edge that the rider drags between its collapsed strip and its
- * expanded height; a release past the middle settles it open, otherwise closed.
+ * expanded height; a release past the middle settles it open, otherwise closed. While open it sits on
+ * the navigator's stack, so the back key closes it.
  */
 export const SlideUpPanel = forwardRef<SlideUpPanelHandle, SlideUpPanelProps>(function SlideUpPanel(
   { collapsedHeight, expandedHeight, children, header, durationMs = 250, onChange, label = 'panel' },
@@ -36,6 +38,9 @@ export const SlideUpPanel = forwardRef<SlideUpPanelHandle, SlideUpPanelProps>(fu
     setOpenState(v);
     if (v !== openRef.current) onChange?.(v);
   };
+
+  // Open, the panel is the top-most thing of its page: the back key closes it before the page hears.
+  useOverlayBack(open, () => setOpen(false));
 
   useImperativeHandle(ref, () => ({
     open: () => setOpen(true),

@@ -49,6 +49,36 @@ describe('SlideUpPanel', () => {
     fireEvent.pointerUp(handle, { clientY: 600 });
     expect(panel.style.transform).toBe('translateY(254px)'); // 184 px is below the middle: closed
   });
+
+  it('open, it is the top-most thing: the back key closes it before the page is asked', async () => {
+    const core = new NavigatorCore({ name: 'DashboardPage' });
+    const pageHook = vi.fn(() => false);
+    core.addWillPop(core.topPage.key, pageHook);
+    const ref = createRef<SlideUpPanelHandle>();
+    render(
+      <PageEntryReact.Provider value={{ key: core.topPage.key, core }}>
+        <SlideUpPanel ref={ref} collapsedHeight={84} expandedHeight={338} label="functions">
+          <p>content</p>
+        </SlideUpPanel>
+      </PageEntryReact.Provider>,
+    );
+    const panel = screen.getByRole('region', { name: 'functions' });
+    act(() => ref.current?.open());
+    expect(core.stack.length).toBe(2);
+    let outcome: string | undefined;
+    await act(async () => void (outcome = await core.back()));
+    expect([outcome, panel.style.transform, core.stack.length]).toEqual(['overlay', 'translateY(254px)', 1]);
+    expect(pageHook).not.toHaveBeenCalled();
+    // Closed, the next back goes to the page again.
+    await act(async () => void (outcome = await core.back()));
+    expect([outcome, pageHook.mock.calls.length]).toEqual(['refused', 1]);
+    // Closing by a tap on the handle takes it off the stack as well.
+    act(() => ref.current?.open());
+    const handle = screen.getByRole('button', { name: 'functions' });
+    fireEvent.pointerDown(handle, { clientY: 500 });
+    fireEvent.pointerUp(handle, { clientY: 500 });
+    expect(core.stack.length).toBe(1);
+  });
 });
 
 describe('Drawer', () => {

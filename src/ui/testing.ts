@@ -4,6 +4,7 @@ import type { Services } from '../platform/ports';
 import type {
   AlertOptions,
   Navigator,
+  OverlayHandle,
   NumberPickerOptions,
   PageContext,
   ProgressHandle,
@@ -133,6 +134,27 @@ export class RecordingNavigator implements Navigator {
 
   canPop(): boolean {
     return this.stack.length > 1;
+  }
+
+  /** Overlays opened and not yet closed or removed, oldest first. */
+  readonly overlays: { close: (result: unknown) => void }[] = [];
+
+  openOverlay(close: (result: unknown) => void): OverlayHandle {
+    const entry = { close };
+    this.overlays.push(entry);
+    return {
+      remove: () => {
+        const i = this.overlays.indexOf(entry);
+        if (i >= 0) this.overlays.splice(i, 1);
+      },
+    };
+  }
+
+  /** The back key as the navigator takes it: the top overlay closes first; false when there was none. */
+  backOverOverlay(): boolean {
+    const top = this.overlays.pop();
+    top?.close(undefined);
+    return top !== undefined;
   }
 }
 

@@ -11,6 +11,11 @@ export interface RouteSpec {
   readonly args?: unknown;
 }
 
+export interface OverlayHandle {
+  /** The overlay closed by itself: take it off the stack without calling its close. */
+  remove(): void;
+}
+
 export interface Navigator {
   /** Push on top; resolves with the result the page pops with (undefined when popped without one). */
   push<R = unknown>(route: RouteSpec): Promise<R | undefined>;
@@ -22,6 +27,11 @@ export interface Navigator {
   /** Pop the top page (or the top overlay such as a dialog), handing `result` to whoever pushed it. */
   pop(result?: unknown): void;
   canPop(): boolean;
+  /**
+   * Put something shown over the page (a camera view, an open panel) on the stack, so the back key
+   * and `pop()` close it before anything beneath; `close` is called when they do.
+   */
+  openOverlay(close: (result: unknown) => void): OverlayHandle;
 }
 
 export interface DialogAction<T> {

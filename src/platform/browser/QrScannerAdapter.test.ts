@@ -99,11 +99,12 @@ describe('QrScannerAdapter', () => {
     expect(overlay()).toBeNull();
   });
 
-  it('reports a close without a scan as a format error, by button, Escape or back key, and stops the camera', async () => {
+  it("reports a close without a scan as a format error, by button, Escape or the caller's abort, and stops the camera", async () => {
+    const abort = new AbortController();
     for (const close of [
       () => overlay()!.querySelector('button')!.click(),
       () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })),
-      () => window.dispatchEvent(new PopStateEvent('popstate')),
+      () => abort.abort(),
     ]) {
       const { stream, tracks } = fakeStream();
       const decoder = scriptedDecoder();
@@ -112,7 +113,7 @@ describe('QrScannerAdapter', () => {
         document,
         startDecoding: decoder.start,
       });
-      const result = scanner.scan();
+      const result = scanner.scan({ signal: abort.signal });
       await settle();
       close();
       await expect(result).rejects.toMatchObject({ code: 'FORMAT_ERROR' });
@@ -120,6 +121,40 @@ describe('QrScannerAdapter', () => {
       expect(decoder.stopped).toBe(1);
       expect(overlay()).toBeNull();
     }
+  });
+
+  it('leaves the scanner open on a history step: only the caller closes it', async () => {
+    const { stream, tracks } = fakeStream();
+    const scanner = new QrScannerAdapter({
+      mediaDevices: { getUserMedia: async () => stream },
+      document,
+      startDecoding: scriptedDecoder().start,
+    });
+    const abort = new AbortController();
+    const result = scanner.scan({ signal: abort.signal });
+    await settle();
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    await settle();
+    expect([overlay() !== null, tracks[0].stopped]).toEqual([true, 0]);
+    abort.abort();
+    await expect(result).rejects.toMatchObject({ code: 'FORMAT_ERROR' });
+    expect(tracks[0].stopped).toBe(1);
+  });
+
+  it('an abort while the camera is being asked for stops the camera it then gets', async () => {
+    const { stream, tracks } = fakeStream();
+    let grant: (s: MediaStream) => void = () => {};
+    const scanner = new QrScannerAdapter({
+      mediaDevices: { getUserMedia: () => new Promise<MediaStream>((r) => (grant = r)) },
+      document,
+      startDecoding: scriptedDecoder().start,
+    });
+    const abort = new AbortController();
+    const result = scanner.scan({ signal: abort.signal });
+    abort.abort();
+    grant(stream);
+    await expect(result).rejects.toMatchObject({ code: 'FORMAT_ERROR' });
+    expect([overlay(), tracks[0].stopped]).toEqual([null, 1]);
   });
 
   it('stops the camera when the decoder cannot be loaded, and when the camera ends by itself', async () => {

@@ -1,6 +1,6 @@
 // The QrScanner port in the browser: the rear camera full screen until a code is read or the rider
 // closes the view. The camera light goes off on every way out.
-import { QrScanException, type QrScanner } from '../ports';
+import { QrScanException, type QrScanner, type QrScanOptions } from '../ports';
 import { startDecoding as defaultStartDecoding, type StartDecoding, type StopDecoding } from './qr/decoders';
 import { createScannerOverlay } from './qr/overlay';
 
@@ -19,6 +19,8 @@ function pageEnvironment(): QrScannerEnvironment {
 
 /** Names under which browsers report a camera the rider or the page settings refused. */
 const REFUSED = new Set(['NotAllowedError', 'PermissionDeniedError', 'SecurityError']);
+/** Names under which browsers report that there is no camera to open. */
+const MISSING = new Set(['NotFoundError', 'DevicesNotFoundError', 'OverconstrainedError']);
 
 function describe(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
@@ -29,7 +31,9 @@ export class QrScannerAdapter implements QrScanner {
 
   constructor(private readonly env: QrScannerEnvironment = pageEnvironment()) {}
 
-  async scan(): Promise<string> {
+  async scan(options: QrScanOptions = {}): Promise<string> {
+    const signal = options.signal;
+    if (signal?.aborted) throw new QrScanException('FORMAT_ERROR', 'closed without a scan');
     if (this.open) throw new QrScanException('UNKNOWN', 'the scanner is already open');
     const media = this.env.mediaDevices;
     if (!media || typeof media.getUserMedia !== 'function') {
@@ -43,17 +47,22 @@ export class QrScannerAdapter implements QrScanner {
       this.open = false;
       const name = e instanceof Error ? e.name : '';
       if (REFUSED.has(name)) throw new QrScanException('PERMISSION_NOT_GRANTED', describe(e));
+      if (MISSING.has(name)) throw new QrScanException('NO_CAMERA', describe(e));
       throw new QrScanException('UNKNOWN', describe(e));
     }
-    return this.show(stream);
+    if (signal?.aborted) {
+      this.open = false;
+      for (const track of stream.getTracks()) track.stop();
+      throw new QrScanException('FORMAT_ERROR', 'closed without a scan');
+    }
+    return this.show(stream, signal);
   }
 
-  private show(stream: MediaStream): Promise<string> {
+  private show(stream: MediaStream, signal: AbortSignal | undefined): Promise<string> {
     const doc = this.env.document;
     const start = this.env.startDecoding ?? defaultStartDecoding;
     return new Promise<string>((resolve, reject) => {
       const overlay = createScannerOverlay(doc);
-      const view = doc.defaultView;
       let stopDecoding: StopDecoding | undefined;
       let finished = false;
 
@@ -65,7 +74,7 @@ export class QrScannerAdapter implements QrScanner {
         overlay.video.srcObject = null;
         overlay.remove();
         doc.removeEventListener('keydown', onKey);
-        view?.removeEventListener('popstate', closed);
+        signal?.removeEventListener('abort', closed);
         this.open = false;
         if ('text' in outcome) resolve(outcome.text);
         else reject(outcome.error);
@@ -78,9 +87,9 @@ export class QrScannerAdapter implements QrScanner {
 
       overlay.closeButton.addEventListener('click', closed);
       doc.addEventListener('keydown', onKey);
-      // The phone's back key is a history step: it leaves the scanner like the close control,
-      // and the camera must not stay on under whatever page comes next.
-      view?.addEventListener('popstate', closed);
+      // The phone's back key reaches the scanner through the caller (the navigator closes the
+      // top-most thing): it leaves like the close control, and the camera goes off with it.
+      signal?.addEventListener('abort', closed);
       overlay.closeButton.focus();
       overlay.video.srcObject = stream;
       // Autoplay of a muted inline video is allowed; a refusal only delays the first picture.
