@@ -16,6 +16,8 @@ export interface LaunchOptions {
   readonly context?: BrowserContextOptions;
   /** Open the app's first page at once (default true). */
   readonly open?: boolean;
+  /** The app's address; the shared account server's unless a journey brings its own. */
+  readonly baseURL?: string;
 }
 
 export interface LaunchedApp {
@@ -38,7 +40,7 @@ export async function waitForPage(page: Page, route: string): Promise<void> {
 }
 
 export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> {
-  const baseURL = appBaseURL();
+  const baseURL = opts.baseURL ?? appBaseURL();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [...BASE_ARGS, ...(opts.args ?? [])],

@@ -39,11 +39,15 @@ export function qrLumaPlane(text: string, width: number, height: number, fill: n
   return plane;
 }
 
-/** A complete Y4M (4:2:0) clip of `frames` identical frames showing `text` as a QR code. */
-export function qrY4m(text: string, options: QrClipOptions = {}): Buffer {
+/**
+ * A complete Y4M (4:2:0) clip of `frames` identical frames showing `text` as a QR code, or a plain
+ * white picture with no code in it when `text` is undefined.
+ */
+export function qrY4m(text: string | undefined, options: QrClipOptions = {}): Buffer {
   const { width = 640, height = 480, frames = 30, fps = 30, fill = 0.8 } = options;
   if (width % 2 || height % 2) throw new Error('4:2:0 needs an even width and height');
-  const luma = qrLumaPlane(text, width, height, fill);
+  const luma =
+    text === undefined ? new Uint8Array(width * height).fill(WHITE) : qrLumaPlane(text, width, height, fill);
   const chroma = new Uint8Array((width / 2) * (height / 2) * 2).fill(128); // no colour
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`, 'ascii');
   const frameMark = Buffer.from('FRAME\n', 'ascii');
@@ -53,18 +57,21 @@ export function qrY4m(text: string, options: QrClipOptions = {}): Buffer {
 }
 
 /** Write the clip into a fresh temporary folder and return its path. */
-export function writeQrY4m(text: string, options: QrClipOptions = {}): string {
+export function writeQrY4m(text: string | undefined, options: QrClipOptions = {}): string {
   const dir = mkdtempSync(join(tmpdir(), 'trundle-camera-'));
   const file = join(dir, 'qr.y4m');
   writeFileSync(file, qrY4m(text, options));
   return file;
 }
 
-/** Chromium flags that make the clip the camera, with no permission prompt. */
-export function fakeCameraArgs(y4mPath: string): string[] {
+/**
+ * Chromium flags that make the clip the camera, with no permission prompt; `prompt: false` leaves
+ * the browser's own answer to the page's request (the context's permissions decide).
+ */
+export function fakeCameraArgs(y4mPath: string, { prompt = true }: { prompt?: boolean } = {}): string[] {
   return [
     '--use-fake-device-for-media-stream',
     `--use-file-for-fake-video-capture=${y4mPath}`,
-    '--use-fake-ui-for-media-stream',
+    ...(prompt ? ['--use-fake-ui-for-media-stream'] : []),
   ];
 }

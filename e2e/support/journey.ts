@@ -52,16 +52,27 @@ export interface CameraRide {
   readonly errors: string[];
 }
 
+export interface CameraRideOptions {
+  /** What the camera shows: the code of the fresh frame number (default), or a picture without one. */
+  readonly picture?: 'code' | 'blank';
+  /** The rider refuses the camera (the page's request is denied). */
+  readonly refused?: boolean;
+  /** An account server of the journey's own. */
+  readonly baseURL?: string;
+}
+
 /**
  * A browser of its own whose camera (permitted) shows the code of a fresh frame number, the app not
  * opened yet, and the page's uncaught errors collected.
  */
-export async function launchCameraRide(): Promise<CameraRide> {
+export async function launchCameraRide(options: CameraRideOptions = {}): Promise<CameraRide> {
   const frameNumber = freshFrameNumber();
+  const clip = writeQrY4m(options.picture === 'blank' ? undefined : frameNumber);
   const app = await launchApp({
-    args: fakeCameraArgs(writeQrY4m(frameNumber)),
-    context: { permissions: ['camera'] },
+    args: fakeCameraArgs(clip, { prompt: !options.refused }),
+    context: { permissions: options.refused ? [] : ['camera'] },
     open: false,
+    baseURL: options.baseURL,
   });
   const errors: string[] = [];
   app.page.on('pageerror', (e) => errors.push(e.message));
@@ -120,6 +131,21 @@ export async function bindByCamera(page: Page, frameNumber: string, timeoutMs = 
   if ((await field.inputValue()) !== frameNumber) throw new Error('the field lost the scanned number');
   await page.getByRole('button', { name: '绑定车架号' }).click();
   await waitForPage(page, 'DashboardPage');
+}
+
+/** The phone's back key: one step back in the browser history, as the system gesture does. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+}
+
+/** The camera view of the QR scanner while it is open. */
+export function qrScanner(page: Page): Locator {
+  return page.locator('[data-testid="qr-scanner"]');
+}
+
+/** The open dialog (alert, picker pop-up) whose text includes `text`. */
+export function dialogWith(page: Page, text: string | RegExp): Locator {
+  return page.getByRole('dialog').filter({ hasText: text });
 }
 
 /** The dashboard's readings and buttons. */

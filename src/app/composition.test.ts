@@ -3,7 +3,7 @@ import { SimulatedBleClient } from '../../simulator/SimulatedBle';
 import type { BleAdapterState, BleClient, BleDevice, BleScanResult } from '../platform/ports';
 import { ValueStream } from '../utils/stream';
 import { DemoBleClient } from '../platform/DemoBleClient';
-import { createServices, settingsFromEnv } from './composition';
+import { createServices, demoVisitUrl, settingsFromEnv } from './composition';
 
 describe('settingsFromEnv', () => {
   it.each([
@@ -49,6 +49,18 @@ class NoBluetooth implements BleClient {
   stopScan = vi.fn(() => Promise.resolve());
   requestDevice = (): Promise<BleDevice | undefined> => Promise.reject(new Error('no bluetooth'));
 }
+
+describe('demoVisitUrl', () => {
+  it.each([
+    [{}, 'https://ride.example/?demo=0', 'https://ride.example/'],
+    [{}, 'https://ride.example/app/?lang=en&demo=off#x', 'https://ride.example/app/?lang=en#x'],
+    [{}, 'https://ride.example/?demo=1', undefined],
+    [{}, 'https://ride.example/', undefined],
+    [{ VITE_DEMO_VEHICLE: '0' }, 'https://ride.example/?demo=0', undefined],
+  ])('env %j at %s -> %s', (env, href, expected) => {
+    expect(demoVisitUrl(env, href)).toBe(expected);
+  });
+});
 
 describe('DemoBleClient in the composition', () => {
   it('finds the demo vehicle where the browser has no Bluetooth, without starting the missing real scan', async () => {

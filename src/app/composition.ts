@@ -48,6 +48,18 @@ export function settingsFromEnv(
   };
 }
 
+/**
+ * The address of this visit with the demo vehicle back on, where only the query turned it off; none
+ * where the build left it out or it is on already.
+ */
+export function demoVisitUrl(env: Record<string, string | undefined>, href: string): string | undefined {
+  const url = new URL(href);
+  const demo = url.searchParams.get('demo');
+  if (demo === null || flag(demo, true) || !flag(env.VITE_DEMO_VEHICLE, true)) return undefined;
+  url.searchParams.delete('demo');
+  return url.toString();
+}
+
 type Factories = { [K in Exclude<keyof Services, 'baseUrl'>]: () => Services[K] };
 
 /** Which adapter serves each port. Replace one line here to wire a new adapter. */

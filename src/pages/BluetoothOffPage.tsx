@@ -16,6 +16,17 @@ const STATE_KEYS: Record<BleAdapterState, string> = {
   unknown: 'bluetooth_state_unknown',
 };
 
+/** What the rider can do in each state, where the browser itself can do Bluetooth. */
+const HELP_KEYS: Record<BleAdapterState, string | undefined> = {
+  turningOn: 'bluetooth_help_wait',
+  on: undefined,
+  turningOff: 'bluetooth_help_off',
+  off: 'bluetooth_help_off',
+  unauthorized: 'bluetooth_help_unauthorized',
+  unavailable: 'bluetooth_help_unavailable',
+  unknown: 'bluetooth_help_wait',
+};
+
 /** The translated text of an adapter state. */
 export function _getBlueAdapterStateDesc(t: Translator, adapterState: BleAdapterState): string {
   return t.text(STATE_KEYS[adapterState] ?? STATE_KEYS.unknown);
@@ -23,24 +34,44 @@ export function _getBlueAdapterStateDesc(t: Translator, adapterState: BleAdapter
 
 export interface BluetoothOffPageProps {
   readonly adapterState: BleAdapterState;
-  /** Translation key of why this browser cannot use Bluetooth at all; shown under the state when set. */
+  /** Translation key of why this browser cannot use Bluetooth at all; shown under the picture when set. */
   readonly unavailableReason?: string;
+  /** Where this visit opens again with the demo vehicle on; the page offers it when set. */
+  readonly demoUrl?: string;
 }
 
-export function BluetoothOffPage({ adapterState, unavailableReason }: BluetoothOffPageProps) {
+export function BluetoothOffPage({ adapterState, unavailableReason, demoUrl }: BluetoothOffPageProps) {
   const { translations: t, size } = usePageContext();
   const icon = Math.round(Math.min(200, size.width * 0.5, size.height * 0.25));
+  // The browser's own reason says which browser has Bluetooth; otherwise the state says what to do.
+  const help = unavailableReason || HELP_KEYS[adapterState];
   return (
     <main className="tr-bt-off" data-adapter-state={adapterState}>
-      <img className="tr-bt-off-bg" src="lib/images/home_background.png" alt="" draggable={false} />
-      <div className="tr-bt-off-content" role="status">
-        <BluetoothDisabledIcon size={icon} />
-        <p className="tr-bt-off-state">
-          {t.text('bluetooth_adapter')}
-          {_getBlueAdapterStateDesc(t, adapterState)}
-        </p>
-        {unavailableReason ? <p className="tr-bt-off-reason">{t.text(unavailableReason)}</p> : null}
+      <div className="tr-bt-off-drawing">
+        <img className="tr-bt-off-bg" src="lib/images/home_background.png" alt="" draggable={false} />
+        <div className="tr-bt-off-content" role="status">
+          <BluetoothDisabledIcon size={icon} />
+          <p className="tr-bt-off-state">
+            {t.text('bluetooth_adapter')}
+            {_getBlueAdapterStateDesc(t, adapterState)}
+          </p>
+        </div>
       </div>
+      {help || demoUrl ? (
+        <section className="tr-bt-off-help" aria-label={t.text('bluetooth_help_title')}>
+          {help ? (
+            <p className={unavailableReason ? 'tr-bt-off-reason' : 'tr-bt-off-tip'}>{t.text(help)}</p>
+          ) : null}
+          {demoUrl ? (
+            <>
+              <p className="tr-bt-off-tip">{t.text('bluetooth_demo_tip')}</p>
+              <a className="tr-bt-off-demo" href={demoUrl}>
+                {t.text('bluetooth_demo_open')}
+              </a>
+            </>
+          ) : null}
+        </section>
+      ) : null}
     </main>
   );
 }
@@ -51,6 +82,7 @@ export default function BluetoothOffRoute({ args }: PageProps<Partial<BluetoothO
     <BluetoothOffPage
       adapterState={args?.adapterState ?? 'unknown'}
       unavailableReason={args?.unavailableReason}
+      demoUrl={args?.demoUrl}
     />
   );
 }

@@ -106,6 +106,7 @@ export function _SearchingDeviceWidget(props: SearchingDeviceWidgetProps) {
             />
           </span>
         </div>
+        <p className="tr-find-hint">{t.text('app_page_find_device_tap_hint')}</p>
       </section>
       <section className="tr-find-bottom">
         <ul className="tr-find-list" aria-label={t.text('app_page_find_device_searching')}>

@@ -1,0 +1,100 @@
+// An account server of its own on a free port of 127.0.0.1 with a fresh data folder, serving the
+// built app from dist/. The global setup starts the shared one; a journey that needs to stop the
+// server, or make it hang, starts one more.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface AccountServer {
+  readonly url: string;
+  readonly dataDir: string;
+  /** Freeze the process: connections are still accepted by the system, but nothing is answered. */
+  hang(): void;
+  /** Let a frozen process run again; what it was sent meanwhile is answered now. */
+  resume(): void;
+  /** End the process (a frozen one too) and remove its data folder. */
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const srv = createServer();
+    srv.on('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => done(port));
+    });
+  });
+}
+
+async function waitForServer(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  let exited = false;
+  child.once('exit', () => (exited = true));
+  while (Date.now() < until) {
+    if (exited) throw new Error(`the account server exited before it answered (${url})`);
+    try {
+      const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`the account server did not answer at ${url} within ${timeoutMs} ms`);
+}
+
+function end(child: ChildProcess): Promise<void> {
+  return new Promise((done) => {
+    if (child.exitCode !== null || child.signalCode !== null) return done();
+    const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(kill);
+      done();
+    });
+    // A frozen process would not see SIGTERM until it runs again.
+    child.kill('SIGCONT');
+    child.kill('SIGTERM');
+  });
+}
+
+export async function startAccountServer(): Promise<AccountServer> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'trundle-e2e-'));
+  const url = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      STATIC_DIR: join(ROOT, 'dist'),
+      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const stop = async () => {
+    await end(child);
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await waitForServer(url + '/', child, 30_000);
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return {
+    url,
+    dataDir,
+    hang: () => void child.kill('SIGSTOP'),
+    resume: () => void child.kill('SIGCONT'),
+    stop,
+  };
+}
