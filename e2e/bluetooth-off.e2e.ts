@@ -1,0 +1,46 @@
+// A browser without Web Bluetooth, the demo vehicle turned off for the visit: the page after login
+// says what the rider can do, and its button opens the demo vehicle.
+import { chromium, expect, test } from '@playwright/test';
+import { BASE_ARGS, chromiumPath, PHONE } from './harness/chromium';
+import { appBaseURL, waitForPage } from './harness/launchApp';
+import { deviceRow, logIn, registerAccount } from './support/journey';
+
+test('no Web Bluetooth, demo off: which browser has it, and one tap to the demo vehicle', async () => {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: BASE_ARGS.filter((a) => a !== '--enable-experimental-web-platform-features'),
+  });
+  try {
+    const context = await browser.newContext({ ...PHONE, locale: 'zh-CN', baseURL: appBaseURL() });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const account = await registerAccount(appBaseURL());
+    await logIn(page, account, '?demo=0');
+
+    const off = page.locator('.tr-page[data-page="/home"] .tr-bt-off');
+    // The drawing stays: picture, icon and state text.
+    await expect(off.locator('.tr-bt-off-bg')).toBeVisible();
+    await expect(off.getByRole('status')).toContainText('蓝牙状态：不可用');
+    const help = off.getByRole('region', { name: '怎么办' });
+    await expect(help).toContainText('chrome://flags');
+    await page.screenshot({ path: test.info().outputPath('bluetooth-off.png') });
+    // Under the drawing, not over it.
+    const [drawing, helpBox] = await Promise.all([
+      off.locator('.tr-bt-off-bg').boundingBox(),
+      help.boundingBox(),
+    ]);
+    expect(helpBox!.y).toBeGreaterThanOrEqual(drawing!.y + drawing!.height - 1);
+    expect(helpBox!.y + helpBox!.height).toBeLessThanOrEqual(PHONE.viewport.height);
+
+    await help.getByRole('link', { name: '打开演示车辆' }).click();
+    await waitForPage(page, '/login');
+    expect(new URL(page.url()).searchParams.has('demo')).toBe(false);
+    await logIn(page, account);
+    await expect(deviceRow(page, 'Trundle-Demo')).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('.tr-find-hint')).toHaveText('在下方列表中点击你的车辆即可连接');
+    expect(errors).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
