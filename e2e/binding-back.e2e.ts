@@ -6,6 +6,7 @@ import {
   dashboard,
   dialogWith,
   launchCameraRide,
+  type CameraRideOptions,
   logIn,
   pickDevice,
   pressBack,
@@ -38,8 +39,9 @@ function fieldShowsWhole(page: Page): Promise<{ whole: boolean; value: string; f
   });
 }
 
-test('scanner: back closes the camera view alone; a typed 17-character number shows whole', async () => {
-  const ride = await launchCameraRide({ picture: 'blank' });
+/** A camera browser of its own, a fresh rider logged in, the demo vehicle picked: the binding page. */
+async function onBindingPage(options: CameraRideOptions = {}) {
+  const ride = await launchCameraRide(options);
   app = ride.app;
   const { page } = app;
   const logs: string[] = [];
@@ -47,6 +49,11 @@ test('scanner: back closes the camera view alone; a typed 17-character number sh
   await logIn(page, await registerAccount(app.baseURL));
   await pickDevice(page, DEMO);
   await waitForPage(page, 'ScanPage');
+  return { ride, page, logs };
+}
+
+test('scanner: back closes the camera view alone; a typed 17-character number shows whole', async () => {
+  const { ride, page, logs } = await onBindingPage({ picture: 'blank' });
 
   await scanButton(page).click();
   await expect(qrScanner(page)).toBeVisible();
@@ -72,14 +79,7 @@ test('scanner: back closes the camera view alone; a typed 17-character number sh
 });
 
 test('a refused camera: the log line, the field kept, and on screen what happened and that the number can be typed', async () => {
-  const ride = await launchCameraRide({ refused: true });
-  app = ride.app;
-  const { page } = app;
-  const logs: string[] = [];
-  page.on('console', (m) => logs.push(m.text()));
-  await logIn(page, await registerAccount(app.baseURL));
-  await pickDevice(page, DEMO);
-  await waitForPage(page, 'ScanPage');
+  const { ride, page, logs } = await onBindingPage({ refused: true });
   await page.getByLabel('请扫描车架号').fill('LB12');
 
   await scanButton(page).click();
@@ -97,12 +97,7 @@ test('a refused camera: the log line, the field kept, and on screen what happene
 
 test('scanned 17-character number whole; dashboard: back closes the open panel, then the picker, before the double-press exit', async () => {
   test.setTimeout(90_000);
-  const ride = await launchCameraRide();
-  app = ride.app;
-  const { page } = app;
-  await logIn(page, await registerAccount(app.baseURL));
-  await pickDevice(page, DEMO);
-  await waitForPage(page, 'ScanPage');
+  const { ride, page } = await onBindingPage();
   await scanButton(page).click();
   await expect(page.getByLabel('请扫描车架号')).toHaveValue(ride.frameNumber, { timeout: 20_000 });
   expect(await fieldShowsWhole(page)).toMatchObject({ whole: true, value: ride.frameNumber });
