@@ -84,9 +84,10 @@ describe('QrScannerAdapter', () => {
   it.each([
     ['NotAllowedError', 'PERMISSION_NOT_GRANTED'],
     ['SecurityError', 'PERMISSION_NOT_GRANTED'],
-    ['NotFoundError', 'UNKNOWN'],
+    ['NotFoundError', 'NO_CAMERA'],
+    ['OverconstrainedError', 'NO_CAMERA'],
     ['NotReadableError', 'UNKNOWN'],
-  ])('maps a camera refusal %s to %s and shows nothing', async (name, code) => {
+  ])('maps a camera failure %s to %s and shows nothing', async (name, code) => {
     const getUserMedia = vi.fn().mockRejectedValue(Object.assign(new Error('camera'), { name }));
     const scanner = new QrScannerAdapter({
       mediaDevices: { getUserMedia },
