@@ -2,7 +2,7 @@
 import { performance } from 'node:perf_hooks';
 import { VehicleController } from '../simulator/VehicleController';
 import { DeviceVo } from '../src/vehicle/DeviceVo';
-import { bytesToTexts } from '../src/vehicle/frames';
+import { bytesToTexts } from '../src/vehicle/codec';
 import { home, resetHomeForTests } from '../src/vehicle/home';
 import { fileReply, refreshData } from '../src/vehicle/telemetry';
 import type { BenchRow } from './run';

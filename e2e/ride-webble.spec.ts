@@ -10,7 +10,7 @@ import {
   FRAME_POWER_OFF,
   FRAME_POWER_ON,
   bindingFrame,
-} from '../src/vehicle/frames';
+} from '../src/vehicle/catalogue';
 import type { LaunchedApp } from './harness/launchApp';
 import { controllerPeer, EmulatedVehicle, type RecordedWrite } from './support/bluetooth';
 import {

@@ -3,7 +3,8 @@
 // camera showing a QR code.
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { VehicleController } from '../simulator/VehicleController';
-import { FRAME_HANDSHAKE, hexToBytes } from '../src/vehicle/frames';
+import { FRAME_HANDSHAKE } from '../src/vehicle/catalogue';
+import { hexToBytes } from '../src/vehicle/codec';
 import { controllerPeer, EmulatedVehicle, type PeripheralPeer } from './support/bluetooth';
 import { fakeCameraArgs, writeQrY4m } from './support/camera';
 import { startHarnessServer, type HarnessServer } from './fixtures/harness-server';

@@ -11,7 +11,7 @@ import type {
 } from '../src/platform/ports';
 import { TimedScan } from '../src/platform/TimedScan';
 import { Emitter, ValueStream, type Stream } from '../src/utils/stream';
-import { UART_NOTIFY_UUID, UART_SERVICE_UUID, UART_WRITE_UUID } from '../src/vehicle/frames';
+import { UART_NOTIFY_UUID, UART_SERVICE_UUID, UART_WRITE_UUID } from '../src/platform/uart';
 import { VehicleController, type VehicleControllerOptions } from './VehicleController';
 
 export const DEMO_DEVICE_NAME = 'Trundle-Demo';

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import * as F from '../src/vehicle/frames';
+import * as F from '../src/vehicle/catalogue';
+import { checksum, hexToBytes } from '../src/vehicle/codec';
 import { AntiTheft, FACTORY_SETTINGS, VehicleController, type ControllerSettings } from './VehicleController';
 
 function make(opts: { awake?: boolean } = {}) {
   let t = 0;
   const c = new VehicleController({ now: () => t, seed: 7, awake: opts.awake ?? true });
   c.poll(); // the frame due at start
-  const send = (hex: string) => c.receive(F.hexToBytes(hex));
+  const send = (hex: string) => c.receive(hexToBytes(hex));
   const advance = (ms: number) => {
     const out: Uint8Array[] = [];
     // Poll as a link would, every 50 ms.
@@ -106,7 +107,7 @@ describe('telemetry', () => {
       expect(f.length).toBeGreaterThanOrEqual(18);
       expect([0x1d, 0x2d]).toContain(f[2]);
       if (i > 0) expect(f[2]).not.toBe(frames[i - 1][2]);
-      expect(f[17]).toBe(F.checksum(f.slice(1, 17)));
+      expect(f[17]).toBe(checksum(f.slice(1, 17)));
     });
   });
 

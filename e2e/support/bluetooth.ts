@@ -15,7 +15,7 @@ import {
   UART_NOTIFY_UUID as UART_NOTIFY,
   UART_SERVICE_UUID as UART_SERVICE,
   UART_WRITE_UUID as UART_WRITE,
-} from '../../src/vehicle/frames';
+} from '../../src/platform/uart';
 const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
 
 const GATT_SUCCESS = 0;

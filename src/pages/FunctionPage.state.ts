@@ -13,11 +13,10 @@ import {
   FRAME_MODE_ECO,
   FRAME_MODE_NORMAL,
   FRAME_MODE_SPORT,
-  _send,
   lockFrame,
-  lookupWriteCharacteristic,
   unlockFrame,
-} from '../vehicle/frames';
+} from '../vehicle/catalogue';
+import { _send, lookupWriteCharacteristic } from '../vehicle/link';
 import { TargetDevice } from '../vehicle/TargetDevice';
 
 export interface FunctionPageWidget {

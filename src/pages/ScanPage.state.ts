@@ -7,7 +7,8 @@ import { bindBicycleNo } from '../service/api';
 import { getUserInfo, type UserInfo } from '../service/storage';
 import { PageState } from '../ui/PageState';
 import { LogUtils } from '../utils/LogUtils';
-import { PREFIX_BINDING, _stringToHex, bindingFrame, withChecksum } from '../vehicle/frames';
+import { PREFIX_BINDING, bindingFrame } from '../vehicle/catalogue';
+import { _stringToHex, withChecksum } from '../vehicle/codec';
 
 export interface ScanPageWidget {
   /** The module the search picked and connected; absent when the page was opened bare. */

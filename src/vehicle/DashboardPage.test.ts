@@ -5,7 +5,7 @@ import { applic, type Locale } from '../generated/applic';
 import { FakeBleDevice } from '../platform/fake/FakeBle';
 import { makeTestContext, type UiEvent } from '../ui/testing';
 import { _DashboardState, DOUBLE_BACK_TOAST } from './DashboardState';
-import { FRAME_DISCONNECT } from './frames';
+import { FRAME_DISCONNECT } from './catalogue';
 import { home, resetHomeForTests } from './home';
 import { TargetDevice } from './TargetDevice';
 

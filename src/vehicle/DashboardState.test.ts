@@ -3,7 +3,7 @@ import { FakeBleDevice } from '../platform/fake/FakeBle';
 import { TableTranslator, makeTestContext } from '../ui/testing';
 import { _DashboardState } from './DashboardState';
 import { RED, WHITE, type DeviceVo } from './DeviceVo';
-import * as F from './frames';
+import * as F from './catalogue';
 import { home, resetHomeForTests } from './home';
 import { TargetDevice } from './TargetDevice';
 

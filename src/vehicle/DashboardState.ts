@@ -1,7 +1,6 @@
-// The dashboard's ownership of the vehicle link: discovery and handshake, the subscription, the
-// 300 ms decode tick, the silence checks, the switch-on/off sequences and the fault dialog.
-// Sequences are chains of one-shot waits; several can run at once and only `isPressBtn`
-// coordinates them, as the controller's firmware expects the frames spaced, not serialised.
+// The dashboard page's state: the page's names for the link operations, the fault dialog, the
+// language picker, the back key and the Bluetooth button. The link itself (start, tick, silence,
+// switch-on/off) is the DashboardLink's, which the page starts when shown and closes when gone.
 import { applic, Locale } from '../generated/applic';
 import { Translations } from '../generated/Translations';
 import type { BleCharacteristic, BleDevice } from '../platform/ports';
@@ -9,25 +8,9 @@ import { PageState } from '../ui/PageState';
 import type { DialogLine, PageContext } from '../ui/types';
 import { LogUtils } from '../utils/LogUtils';
 import { NavigatorUtils } from '../utils/NavigatorUtils';
-import type { Subscription } from '../utils/stream';
-import { DeviceVo, RED, WHITE } from './DeviceVo';
-import {
-  FRAME_APP_CONNECT,
-  FRAME_DISCONNECT,
-  FRAME_HANDSHAKE,
-  FRAME_PA4_RESET,
-  FRAME_PA4_SET,
-  FRAME_POWER_OFF,
-  FRAME_POWER_ON,
-  _send,
-  bytesToTexts,
-  enableNotifyQuietly,
-  findUartCharacteristics,
-  formatList,
-} from './frames';
+import { DashboardLink } from './DashboardLink';
+import { DeviceVo, RED } from './DeviceVo';
 import { home } from './home';
-import { TargetDevice } from './TargetDevice';
-import { fileReply, refreshData } from './telemetry';
 
 export interface DashboardPageWidget {
   /** Already connected by the device search or the binding page. */
@@ -36,213 +19,101 @@ export interface DashboardPageWidget {
   readonly bicycleNoFrame?: string;
 }
 
-export const STEP_MS = 300;
-export const TICK_MS = 300;
-/** The silence check samples `timeCheck` three times, this far apart. */
-export const SILENCE_SAMPLE_MS = 1000;
 /** Two back presses at most this far apart leave the dashboard. */
 export const DOUBLE_BACK_MS = 1000;
 export const DOUBLE_BACK_TOAST = '双击退出';
 export const LANGUAGE_PICKER_HEIGHT = 250;
 export const LANGUAGE_ITEM_HEIGHT = 40;
 
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** A sequence nobody awaits: an error (a frame that is no hex text) ends it, and nothing more. */
-function endQuietly(chain: Promise<void>): void {
-  chain.catch(() => {});
-}
-
 export class _DashboardState extends PageState<DashboardPageWidget> {
   readonly deviceVo = new DeviceVo();
-  _startTime = Date.now();
-  _writeCharacteristic: BleCharacteristic | undefined;
-  _notifyCharacteristic: BleCharacteristic | undefined;
-  _timer: ReturnType<typeof setInterval> | undefined;
-  private _notifySubscription: Subscription | undefined;
+  readonly link = new DashboardLink(this);
 
   get device(): BleDevice {
     return this.widget.device;
   }
 
+  get bicycleNoFrame(): string | undefined {
+    return this.widget.bicycleNoFrame;
+  }
+
+  get _startTime(): number {
+    return this.link._startTime;
+  }
+
+  get _writeCharacteristic(): BleCharacteristic | undefined {
+    return this.link._writeCharacteristic;
+  }
+
+  get _notifyCharacteristic(): BleCharacteristic | undefined {
+    return this.link._notifyCharacteristic;
+  }
+
+  get _timer(): ReturnType<typeof setInterval> | undefined {
+    return this.link._timer;
+  }
+
   override initState(): void {
     this.deviceVo.bluetoothName = this.device.name;
-    endQuietly(this._startSequence());
-    this._startTimer();
+    this.link.start();
   }
 
   override dispose(): void {
-    this._stopTimer();
-    // The subscription is the dashboard's alone; once the page is gone nothing decodes frames.
-    this._notifySubscription?.cancel();
-    this._notifySubscription = undefined;
+    this.link.close();
   }
 
-  private async _startSequence(): Promise<void> {
-    try {
-      await this._handleBluetConnected();
-    } catch {
-      // Discovery failed: the subscription below fails for want of a characteristic.
-    }
-    await delay(STEP_MS);
-    let list: readonly string[];
-    try {
-      list = await this.dataCallbackBle(this._notifyCharacteristic);
-    } catch {
-      return; // BLE failures end the chain and leave the last values on screen.
-    }
-    home.timeReceiverData = list;
-    console.log('ssssssssss - ' + formatList(list));
-    await delay(STEP_MS);
-    if (home.timeReceiverData.length === 0) {
-      this.deviceVo.isPowerOn = false;
-      this.deviceVo.powerColor = WHITE;
-      return;
-    }
-    await this._switchOnSteps();
+  _handleBluetConnected(): Promise<void> {
+    return this.link._handleBluetConnected();
   }
 
-  /** Switch on, greet, release PA4 and hand over the binding frame, each step 300 ms after the last. */
-  private async _switchOnSteps(): Promise<void> {
-    await this._handleOn();
-    this._startTime = Date.now();
-    await delay(STEP_MS);
-    await this._handleAppConnect();
-    await delay(STEP_MS);
-    await this._handlePowerDown();
-    await delay(STEP_MS);
-    await this._handleSendBicycleNo();
-  }
-
-  async _handleBluetConnected(): Promise<void> {
-    const { write, notify } = findUartCharacteristics(await this.device.discoverServices());
-    if (!write) throw new Error('UART write characteristic missing');
-    this._writeCharacteristic = write;
-    enableNotifyQuietly(write);
-    await _send(write, FRAME_HANDSHAKE, this);
-    this._notifyCharacteristic = notify;
-  }
-
-  /** Subscribes to the controller; completes with the frame list held once the subscription is in place. */
-  async dataCallbackBle(characteristic: BleCharacteristic | undefined): Promise<readonly string[]> {
-    if (!characteristic) throw new Error('UART notify characteristic missing');
-    await characteristic.setNotifyValue(true);
-    // Closed while discovering or subscribing: dispose has already run, so a listener made now
-    // would outlive the page.
-    if (!this.mounted) return [];
-    this._notifySubscription?.cancel();
-    let latest: readonly string[] = [];
-    this._notifySubscription = characteristic.value.listen((value) => {
-      home.timeCheck = Date.now();
-      if (value === undefined) {
-        console.log('我是蓝牙返回数据 - 空！！');
-        return;
-      }
-      const list = bytesToTexts(value);
-      latest = list;
-      home.timeReceiverData = list;
-      fileReply(list, this.deviceVo);
-      console.log('我是蓝牙返回数据 - ' + formatList(list));
-    });
-    return latest;
+  dataCallbackBle(characteristic: BleCharacteristic | undefined): Promise<readonly string[]> {
+    return this.link.dataCallbackBle(characteristic);
   }
 
   _startTimer(): void {
-    this._stopTimer();
-    const timer = setInterval(() => this._onTimeout(timer), TICK_MS);
-    this._timer = timer;
+    this.link._startTimer();
   }
 
   _stopTimer(): void {
-    if (this._timer !== undefined) {
-      clearInterval(this._timer);
-      this._timer = undefined;
-    }
+    this.link._stopTimer();
   }
 
-  _onTimeout(_timer?: ReturnType<typeof setInterval>): void {
-    const frame = home.timeReceiverData;
-    if (frame.length === 0) return;
-    this._scheduleSilenceCheck();
-    if (!this.deviceVo.isPowerOn && !home.isPressBtn) endQuietly(this._switchOnFromTick());
-    this._refresh(frame);
-    home.isPressBtn = false;
-  }
-
-  private async _switchOnFromTick(): Promise<void> {
-    await this._handleOn();
-    this._startTime = Date.now();
-    await delay(STEP_MS);
-    await this._handleAppConnect();
-  }
-
-  private _refresh(frame: readonly string[]): void {
-    const shown = this.mounted;
-    refreshData(frame, {
-      vo: this.deviceVo,
-      home,
-      startTime: this._startTime,
-      now: Date.now(),
-      deviceName: this.device.name,
-      translator: Translations.of(this.context),
-      shown,
-      publish: (vo) => TargetDevice.instance.addNewDeviceVo(vo),
-    });
-    if (shown) this.setState();
-  }
-
-  /** Three samples of the arrival time, 1 s apart; unchanged over two seconds means silence. */
-  private _scheduleSilenceCheck(): void {
-    setTimeout(() => {
-      const a = home.timeCheck;
-      setTimeout(() => {
-        const b = home.timeCheck;
-        setTimeout(() => {
-          const c = home.timeCheck;
-          if (a === b && b === c) endQuietly(this._stopSequence());
-        }, SILENCE_SAMPLE_MS);
-      }, SILENCE_SAMPLE_MS);
-    }, SILENCE_SAMPLE_MS);
-  }
-
-  /** The controller fell silent: switch off and zero the readout, the battery included. */
-  private _stopSequence(): Promise<void> {
-    return this._switchOffSequence(true);
-  }
-
-  /**
-   * PA4 reset, switch-off, then an empty frame list and a zeroed readout. The power button keeps
-   * the battery text; the silence check zeroes it too.
-   */
-  private async _switchOffSequence(zeroBattery: boolean): Promise<void> {
-    await this._handlePowerDown();
-    await delay(STEP_MS);
-    await this._handleOff();
-    await delay(STEP_MS);
-    home.timeReceiverData = [];
-    if (this.mounted) {
-      this.setState(() => {
-        this.deviceVo.ridingTime = '00:00:00';
-        this.deviceVo.velocity = '0';
-        if (zeroBattery) this.deviceVo.batteryLevel = '0';
-      });
-    }
+  _onTimeout(timer?: ReturnType<typeof setInterval>): void {
+    this.link._onTimeout(timer);
   }
 
   /** The power button: switch on when the controller is silent, off when it is talking. */
-  async _handleOnAndOffTap(): Promise<void> {
-    if (home.timeReceiverData.length === 0) endQuietly(this._powerOnSequence());
-    else endQuietly(this._powerOffSequence());
+  _handleOnAndOffTap(): Promise<void> {
+    return this.link._handleOnAndOffTap();
   }
 
-  private async _powerOnSequence(): Promise<void> {
-    await this._handlePowerUp();
-    await delay(STEP_MS);
-    await this._switchOnSteps();
+  _handleOn(): Promise<void> {
+    return this.link._handleOn();
   }
 
-  private _powerOffSequence(): Promise<void> {
-    return this._switchOffSequence(false);
+  _handleOff(): Promise<void> {
+    return this.link._handleOff();
+  }
+
+  _handleAppConnect(): Promise<void> {
+    return this.link._handleAppConnect();
+  }
+
+  _handlePowerUp(): Promise<void> {
+    return this.link._handlePowerUp();
+  }
+
+  _handlePowerDown(): Promise<void> {
+    return this.link._handlePowerDown();
+  }
+
+  _handleSendBicycleNo(): Promise<void> {
+    return this.link._handleSendBicycleNo();
+  }
+
+  /** The notice the screen sends before it disconnects; not awaited by the screen. */
+  _handleSendDisConnect(): Promise<void> {
+    return this.link._handleSendDisConnect();
   }
 
   /** The fault dialog: one red row per entry of the fault list, empty entries as empty rows. */
@@ -254,49 +125,6 @@ export class _DashboardState extends PageState<DashboardPageWidget> {
       barrierDismissible: true,
       actions: [{ label: Translations.of(context).text('confirm'), value: true, fontSize: 16 }],
     });
-  }
-
-  // ---------------------------------------------------------------- single-frame operations
-
-  private _write(hexText: string): Promise<void> {
-    return _send(this._writeCharacteristic, hexText, this);
-  }
-
-  async _handleOn(): Promise<void> {
-    this.deviceVo.isPowerOn = true;
-    this.deviceVo.powerColor = RED;
-    await this._write(FRAME_POWER_ON);
-  }
-
-  async _handleOff(): Promise<void> {
-    this.deviceVo.isPowerOn = false;
-    this.deviceVo.powerColor = WHITE;
-    home.isPressBtn = true;
-    await this._write(FRAME_POWER_OFF);
-  }
-
-  async _handleAppConnect(): Promise<void> {
-    await this._write(FRAME_APP_CONNECT);
-  }
-
-  async _handlePowerUp(): Promise<void> {
-    await this._write(FRAME_PA4_SET);
-  }
-
-  async _handlePowerDown(): Promise<void> {
-    await this._write(FRAME_PA4_RESET);
-  }
-
-  async _handleSendBicycleNo(): Promise<void> {
-    const frame = this.widget.bicycleNoFrame;
-    // A number typed without a scan leaves the binding page's frame empty: no zero-byte write.
-    if (frame === undefined || frame === '') return;
-    await this._write(frame);
-  }
-
-  /** The notice the screen sends before it disconnects; not awaited by the screen. */
-  async _handleSendDisConnect(): Promise<void> {
-    await this._write(FRAME_DISCONNECT);
   }
 
   // ---------------------------------------------------------------- screen: language, back key, search

@@ -1,6 +1,7 @@
 // Everything the app knows about the connected vehicle, as display texts and button flags. One
 // object per dashboard, shared by reference with the pages opened from it.
 import type { Color } from '../ui/types';
+import { cruiseTimeFrame } from './catalogue';
 
 export const WHITE: Color = 0xffffffff;
 export const BLACK: Color = 0xff000000;
@@ -19,8 +20,8 @@ export class DeviceVo {
   electricValue: string | undefined = '-0.0A';
   voltageValue: string | undefined = '37.2V';
   powerValue: string | undefined = '0.4W';
-  /** The cruise-time frame last composed on the cruise control page. */
-  cruiseCommand: string | undefined = 'D707A6000010BD';
+  /** The cruise-time frame last composed on the cruise control page; 8 s until then. */
+  cruiseCommand: string | undefined = cruiseTimeFrame(8);
   errorText: string | undefined = '无';
   hasError = false;
   /** Nothing fills it; the information page shows it empty. */

@@ -6,7 +6,7 @@ import { MemoryPreferenceStore } from '../platform/memory/MemoryStores';
 import { FileAssetReader } from '../platform/node/FileAssetReader';
 import type { Translator } from '../ui/types';
 import { BLACK, DeviceVo, GREEN } from './DeviceVo';
-import { bytesToTexts } from './frames';
+import { bytesToTexts } from './codec';
 import { home, resetHomeForTests } from './home';
 import { fileReply, formatDecimal, formatRidingTime, refreshData, type RefreshContext } from './telemetry';
 

@@ -11,7 +11,7 @@ import {
   TELEMETRY_MIN_LENGTH,
   _hexToInt,
   textToByte,
-} from './frames';
+} from './codec';
 import type { HomeVariables } from './home';
 
 /** Charge curve by rated voltage: empty voltage E and span S; 100 % at E + S. */

@@ -3,7 +3,8 @@
 // discovery, subscription, connection and writes fail when asked.
 import { Emitter, ValueStream, type Stream } from '../../utils/stream';
 import { TimedScan } from '../TimedScan';
-import { UART_NOTIFY_UUID, UART_SERVICE_UUID, UART_WRITE_UUID, bytesToHex } from '../../vehicle/frames';
+import { UART_NOTIFY_UUID, UART_SERVICE_UUID, UART_WRITE_UUID } from '../uart';
+import { bytesToHex } from '../../vehicle/codec';
 import type {
   BleAdapterState,
   BleCharacteristic,

@@ -1,0 +1,298 @@
+// The dashboard's ownership of the vehicle link, from the page's start to its close: discovery and
+// handshake, the subscription, the 300 ms decode tick, the silence checks and the switch-on/off
+// sequences. Sequences are chains of one-shot waits; several can run at once and only
+// `isPressBtn` coordinates them, as the controller's firmware expects the frames spaced, not
+// serialised.
+import { Translations } from '../generated/Translations';
+import type { BleCharacteristic, BleDevice } from '../platform/ports';
+import type { Subscription } from '../utils/stream';
+import {
+  FRAME_APP_CONNECT,
+  FRAME_DISCONNECT,
+  FRAME_HANDSHAKE,
+  FRAME_PA4_RESET,
+  FRAME_PA4_SET,
+  FRAME_POWER_OFF,
+  FRAME_POWER_ON,
+} from './catalogue';
+import { bytesToTexts, formatList } from './codec';
+import { RED, WHITE, type DeviceVo } from './DeviceVo';
+import { home } from './home';
+import { _send, enableNotifyQuietly, findUartCharacteristics, type ToastingPage } from './link';
+import { TargetDevice } from './TargetDevice';
+import { fileReply, refreshData } from './telemetry';
+
+export const STEP_MS = 300;
+export const TICK_MS = 300;
+/** The silence check samples `timeCheck` three times, this far apart. */
+export const SILENCE_SAMPLE_MS = 1000;
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The page the link belongs to: its writes rebuild it, its toasts and texts go through it. */
+export interface DashboardLinkPage extends ToastingPage {
+  /** Already connected by the device search or the binding page. */
+  readonly device: BleDevice;
+  readonly deviceVo: DeviceVo;
+  /** Binding frame handed over by the binding page; absent from the device search. */
+  readonly bicycleNoFrame?: string;
+}
+
+export class DashboardLink {
+  /** Origin of the riding time: the link's creation, then every switch-on. */
+  _startTime = Date.now();
+  _writeCharacteristic: BleCharacteristic | undefined;
+  _notifyCharacteristic: BleCharacteristic | undefined;
+  _timer: ReturnType<typeof setInterval> | undefined;
+  private _notifySubscription: Subscription | undefined;
+  private _closed = false;
+
+  constructor(private readonly page: DashboardLinkPage) {}
+
+  get device(): BleDevice {
+    return this.page.device;
+  }
+
+  get deviceVo(): DeviceVo {
+    return this.page.deviceVo;
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  /** The page is shown: the start sequence, and the tick at once without waiting for it. */
+  start(): void {
+    void this._startSequence().catch(() => {});
+    this._startTimer();
+  }
+
+  /** The page is gone. */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._stopTimer();
+    // The subscription is the dashboard's alone; once the page is gone nothing decodes frames.
+    this._notifySubscription?.cancel();
+    this._notifySubscription = undefined;
+  }
+
+  /** Runs a sequence nobody awaits: an error (a frame that is no hex text) ends it, and nothing more. */
+  private _runSequence(sequence: () => Promise<void>): void {
+    void sequence().catch(() => {});
+  }
+
+  private async _startSequence(): Promise<void> {
+    try {
+      await this._handleBluetConnected();
+    } catch {
+      // Discovery failed: the subscription below fails for want of a characteristic.
+    }
+    await delay(STEP_MS);
+    let list: readonly string[];
+    try {
+      list = await this.dataCallbackBle(this._notifyCharacteristic);
+    } catch {
+      return; // BLE failures end the chain and leave the last values on screen.
+    }
+    home.timeReceiverData = list;
+    console.log('ssssssssss - ' + formatList(list));
+    await delay(STEP_MS);
+    if (home.timeReceiverData.length === 0) {
+      this.deviceVo.isPowerOn = false;
+      this.deviceVo.powerColor = WHITE;
+      return;
+    }
+    this._runSequence(() => this._switchOnSteps());
+  }
+
+  /** Switch on, greet, release PA4 and hand over the binding frame, each step 300 ms after the last. */
+  private async _switchOnSteps(): Promise<void> {
+    await this._handleOn();
+    this._startTime = Date.now();
+    await delay(STEP_MS);
+    await this._handleAppConnect();
+    await delay(STEP_MS);
+    await this._handlePowerDown();
+    await delay(STEP_MS);
+    await this._handleSendBicycleNo();
+  }
+
+  async _handleBluetConnected(): Promise<void> {
+    const { write, notify } = findUartCharacteristics(await this.device.discoverServices());
+    if (!write) throw new Error('UART write characteristic missing');
+    this._writeCharacteristic = write;
+    enableNotifyQuietly(write);
+    await _send(write, FRAME_HANDSHAKE, this.page);
+    this._notifyCharacteristic = notify;
+  }
+
+  /** Subscribes to the controller; completes with the frame list held once the subscription is in place. */
+  async dataCallbackBle(characteristic: BleCharacteristic | undefined): Promise<readonly string[]> {
+    if (!characteristic) throw new Error('UART notify characteristic missing');
+    await characteristic.setNotifyValue(true);
+    // Closed while subscribing: a listener made now would outlive the page.
+    if (this._closed) return [];
+    this._notifySubscription?.cancel();
+    let latest: readonly string[] = [];
+    this._notifySubscription = characteristic.value.listen((value) => {
+      home.timeCheck = Date.now();
+      if (value === undefined) {
+        console.log('我是蓝牙返回数据 - 空！！');
+        return;
+      }
+      const list = bytesToTexts(value);
+      latest = list;
+      home.timeReceiverData = list;
+      fileReply(list, this.deviceVo);
+      console.log('我是蓝牙返回数据 - ' + formatList(list));
+    });
+    return latest;
+  }
+
+  // ---------------------------------------------------------------- the tick and the silence checks
+
+  _startTimer(): void {
+    this._stopTimer();
+    const timer = setInterval(() => this._onTimeout(timer), TICK_MS);
+    this._timer = timer;
+  }
+
+  _stopTimer(): void {
+    if (this._timer !== undefined) {
+      clearInterval(this._timer);
+      this._timer = undefined;
+    }
+  }
+
+  _onTimeout(_timer?: ReturnType<typeof setInterval>): void {
+    const frame = home.timeReceiverData;
+    if (frame.length === 0) return;
+    this._scheduleSilenceCheck();
+    if (!this.deviceVo.isPowerOn && !home.isPressBtn) this._runSequence(() => this._switchOnFromTick());
+    this._refresh(frame);
+    home.isPressBtn = false;
+  }
+
+  private async _switchOnFromTick(): Promise<void> {
+    await this._handleOn();
+    this._startTime = Date.now();
+    await delay(STEP_MS);
+    await this._handleAppConnect();
+  }
+
+  private _refresh(frame: readonly string[]): void {
+    const page = this.page;
+    const shown = page.mounted;
+    refreshData(frame, {
+      vo: this.deviceVo,
+      home,
+      startTime: this._startTime,
+      now: Date.now(),
+      deviceName: this.device.name,
+      translator: Translations.of(page.context),
+      shown,
+      publish: (vo) => TargetDevice.instance.addNewDeviceVo(vo),
+    });
+    if (shown) page.setState();
+  }
+
+  /** Three samples of the arrival time, 1 s apart; unchanged over two seconds means silence. */
+  private _scheduleSilenceCheck(): void {
+    setTimeout(() => {
+      const a = home.timeCheck;
+      setTimeout(() => {
+        const b = home.timeCheck;
+        setTimeout(() => {
+          const c = home.timeCheck;
+          if (a === b && b === c) this._runSequence(() => this._stopSequence());
+        }, SILENCE_SAMPLE_MS);
+      }, SILENCE_SAMPLE_MS);
+    }, SILENCE_SAMPLE_MS);
+  }
+
+  /** The controller fell silent: switch off and zero the readout, the battery included. */
+  private _stopSequence(): Promise<void> {
+    return this._switchOffSequence(true);
+  }
+
+  /**
+   * PA4 reset, switch-off, then an empty frame list and a zeroed readout. The power button keeps
+   * the battery text; the silence check zeroes it too.
+   */
+  private async _switchOffSequence(zeroBattery: boolean): Promise<void> {
+    await this._handlePowerDown();
+    await delay(STEP_MS);
+    await this._handleOff();
+    await delay(STEP_MS);
+    home.timeReceiverData = [];
+    if (this.page.mounted) {
+      this.page.setState(() => {
+        this.deviceVo.ridingTime = '00:00:00';
+        this.deviceVo.velocity = '0';
+        if (zeroBattery) this.deviceVo.batteryLevel = '0';
+      });
+    }
+  }
+
+  // ---------------------------------------------------------------- the power button
+
+  /** Switch on when the controller is silent, off when it is talking. */
+  async _handleOnAndOffTap(): Promise<void> {
+    if (home.timeReceiverData.length === 0) this._runSequence(() => this._powerOnSequence());
+    else this._runSequence(() => this._powerOffSequence());
+  }
+
+  private async _powerOnSequence(): Promise<void> {
+    await this._handlePowerUp();
+    await delay(STEP_MS);
+    await this._switchOnSteps();
+  }
+
+  private _powerOffSequence(): Promise<void> {
+    return this._switchOffSequence(false);
+  }
+
+  // ---------------------------------------------------------------- single-frame operations
+
+  private _write(hexText: string): Promise<void> {
+    return _send(this._writeCharacteristic, hexText, this.page);
+  }
+
+  async _handleOn(): Promise<void> {
+    this.deviceVo.isPowerOn = true;
+    this.deviceVo.powerColor = RED;
+    await this._write(FRAME_POWER_ON);
+  }
+
+  async _handleOff(): Promise<void> {
+    this.deviceVo.isPowerOn = false;
+    this.deviceVo.powerColor = WHITE;
+    home.isPressBtn = true;
+    await this._write(FRAME_POWER_OFF);
+  }
+
+  async _handleAppConnect(): Promise<void> {
+    await this._write(FRAME_APP_CONNECT);
+  }
+
+  async _handlePowerUp(): Promise<void> {
+    await this._write(FRAME_PA4_SET);
+  }
+
+  async _handlePowerDown(): Promise<void> {
+    await this._write(FRAME_PA4_RESET);
+  }
+
+  async _handleSendBicycleNo(): Promise<void> {
+    const frame = this.page.bicycleNoFrame;
+    // A number typed without a scan leaves the binding page's frame empty: no zero-byte write.
+    if (frame === undefined || frame === '') return;
+    await this._write(frame);
+  }
+
+  /** The notice the screen sends before it disconnects. */
+  async _handleSendDisConnect(): Promise<void> {
+    await this._write(FRAME_DISCONNECT);
+  }
+}
