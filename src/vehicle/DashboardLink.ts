@@ -3,8 +3,14 @@
 // sequences. Sequences are chains of one-shot waits; several can run at once and only
 // `isPressBtn` coordinates them, as the controller's firmware expects the frames spaced, not
 // serialised.
+//
+// Once closed the link acts on the vehicle no more: the tick stops, pending silence checks are
+// dropped and the start sequence goes no further. Power sequences already under way run to their
+// end; then the link lets go of the vehicle unless the page has already disconnected it, so the
+// next search finds a module nobody holds.
 import { Translations } from '../generated/Translations';
 import type { BleCharacteristic, BleDevice } from '../platform/ports';
+import { LogUtils } from '../utils/LogUtils';
 import type { Subscription } from '../utils/stream';
 import {
   FRAME_APP_CONNECT,
@@ -46,6 +52,10 @@ export class DashboardLink {
   _timer: ReturnType<typeof setInterval> | undefined;
   private _notifySubscription: Subscription | undefined;
   private _closed = false;
+  /** Silence checks waiting for their next sample. */
+  private readonly _silenceTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Power sequences under way. */
+  private readonly _sequences = new Set<Promise<void>>();
 
   constructor(private readonly page: DashboardLinkPage) {}
 
@@ -72,14 +82,30 @@ export class DashboardLink {
     if (this._closed) return;
     this._closed = true;
     this._stopTimer();
+    for (const t of this._silenceTimers) clearTimeout(t);
+    this._silenceTimers.clear();
     // The subscription is the dashboard's alone; once the page is gone nothing decodes frames.
     this._notifySubscription?.cancel();
     this._notifySubscription = undefined;
+    void this._letGo();
+  }
+
+  private async _letGo(): Promise<void> {
+    while (this._sequences.size > 0) await Promise.all([...this._sequences]);
+    const state = this.device.state.value;
+    if (state === 'disconnected' || state === 'disconnecting') return;
+    try {
+      await this.device.disconnect();
+    } catch (e) {
+      LogUtils.e(`disconnect failed: ${String(e)}`);
+    }
   }
 
   /** Runs a sequence nobody awaits: an error (a frame that is no hex text) ends it, and nothing more. */
   private _runSequence(sequence: () => Promise<void>): void {
-    void sequence().catch(() => {});
+    const running = sequence().catch(() => {});
+    this._sequences.add(running);
+    void running.then(() => this._sequences.delete(running));
   }
 
   private async _startSequence(): Promise<void> {
@@ -89,15 +115,18 @@ export class DashboardLink {
       // Discovery failed: the subscription below fails for want of a characteristic.
     }
     await delay(STEP_MS);
+    if (this._closed) return;
     let list: readonly string[];
     try {
       list = await this.dataCallbackBle(this._notifyCharacteristic);
     } catch {
       return; // BLE failures end the chain and leave the last values on screen.
     }
+    if (this._closed) return;
     home.timeReceiverData = list;
     console.log('ssssssssss - ' + formatList(list));
     await delay(STEP_MS);
+    if (this._closed) return;
     if (home.timeReceiverData.length === 0) {
       this.deviceVo.isPowerOn = false;
       this.deviceVo.powerColor = WHITE;
@@ -119,7 +148,9 @@ export class DashboardLink {
   }
 
   async _handleBluetConnected(): Promise<void> {
-    const { write, notify } = findUartCharacteristics(await this.device.discoverServices());
+    const services = await this.device.discoverServices();
+    if (this._closed) return;
+    const { write, notify } = findUartCharacteristics(services);
     if (!write) throw new Error('UART write characteristic missing');
     this._writeCharacteristic = write;
     enableNotifyQuietly(write);
@@ -199,16 +230,23 @@ export class DashboardLink {
 
   /** Three samples of the arrival time, 1 s apart; unchanged over two seconds means silence. */
   private _scheduleSilenceCheck(): void {
-    setTimeout(() => {
+    const after = (step: () => void): void => {
+      const t = setTimeout(() => {
+        this._silenceTimers.delete(t);
+        step();
+      }, SILENCE_SAMPLE_MS);
+      this._silenceTimers.add(t);
+    };
+    after(() => {
       const a = home.timeCheck;
-      setTimeout(() => {
+      after(() => {
         const b = home.timeCheck;
-        setTimeout(() => {
+        after(() => {
           const c = home.timeCheck;
           if (a === b && b === c) this._runSequence(() => this._stopSequence());
-        }, SILENCE_SAMPLE_MS);
-      }, SILENCE_SAMPLE_MS);
-    }, SILENCE_SAMPLE_MS);
+        });
+      });
+    });
   }
 
   /** The controller fell silent: switch off and zero the readout, the battery included. */

@@ -1,0 +1,120 @@
+// The dashboard's link on its own, over a bare page: what a closed link still does to the vehicle.
+// The page-level journeys of the link are in DashboardState.test.ts.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeBleDevice } from '../platform/fake/FakeBle';
+import { TableTranslator, makeTestContext } from '../ui/testing';
+import { FRAME_PA4_RESET, FRAME_POWER_OFF } from './catalogue';
+import { bytesToTexts } from './codec';
+import { DashboardLink } from './DashboardLink';
+import { DeviceVo } from './DeviceVo';
+import { home, resetHomeForTests } from './home';
+import { TargetDevice } from './TargetDevice';
+
+/** A status frame: 25.0 km/h, 38.0 V. */
+const STATUS = [0xb5, 18, 0x1d, 0, 0x05, 0x00, 0xfa, 0x01, 0x7c, 0, 0x32, 0x03, 0xe8, 0, 0, 0, 0, 0];
+const PA4_RESET = FRAME_PA4_RESET.toUpperCase();
+
+function open(device = new FakeBleDevice('dev-1', 'Trundle-1')) {
+  const context = makeTestContext({
+    translations: new TableTranslator({ vehicle_not_connected: 'The vehicle is not connected' }),
+  });
+  const page = {
+    mounted: true,
+    context,
+    device,
+    deviceVo: new DeviceVo(),
+    setState: vi.fn((fn?: () => void) => fn?.()),
+  };
+  const link = new DashboardLink(page);
+  link.start();
+  /** The page goes away, as the navigator removes it: no longer shown, then disposed. */
+  const close = () => {
+    page.mounted = false;
+    link.close();
+  };
+  return { link, page, device, context, close };
+}
+
+async function connected(): Promise<FakeBleDevice> {
+  const device = new FakeBleDevice('dev-1', 'Trundle-1');
+  await device.connect({ timeoutMs: 2_000 });
+  return device;
+}
+
+/** A controller that keeps notifying a status frame every 200 ms while notifications are on. */
+function feed(d: FakeBleDevice) {
+  const t = setInterval(() => {
+    if (d.uartNotify.notifying) d.uartNotify.notify(STATUS);
+  }, 200);
+  return () => clearInterval(t);
+}
+
+let log: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(0);
+  resetHomeForTests();
+  TargetDevice.resetForTests();
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  log.mockRestore();
+  vi.useRealTimers();
+});
+
+describe('a closed link', () => {
+  it('leaves a talking vehicle alone: pending silence checks write nothing and keep the last frame', async () => {
+    const { page, device, close } = open(await connected());
+    const stop = feed(device);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(page.deviceVo.isPowerOn).toBe(true);
+    const written = device.writes.length;
+    close(); // the controller keeps talking; only the subscription is gone
+    await vi.advanceTimersByTimeAsync(5_000);
+    stop();
+    expect(device.writtenHex.slice(written)).toEqual([]);
+    expect(home.timeReceiverData).toEqual(bytesToTexts(STATUS));
+    expect(page.deviceVo).toMatchObject({ isPowerOn: true, velocity: '25' });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('stops the start sequence short of its switch-on', async () => {
+    const device = await connected();
+    const stop = feed(device);
+    const { close } = open(device);
+    await vi.advanceTimersByTimeAsync(400); // subscribed, frames arriving, switch-on due at 600
+    close();
+    await vi.advanceTimersByTimeAsync(3_000);
+    stop();
+    expect(device.writtenHex).toEqual(['D707A0000001A8']);
+  });
+
+  it('lets a running power sequence finish, then disconnects the vehicle', async () => {
+    const { link, device, close } = open(await connected());
+    const stop = feed(device);
+    await vi.advanceTimersByTimeAsync(2_000);
+    stop();
+    const at = Date.now();
+    await link._handleOnAndOffTap(); // switch-off: PA4 reset now, the switch-off 300 ms later
+    close();
+    await vi.advanceTimersByTimeAsync(299);
+    expect(device.disconnectCalls).toBe(0);
+    await vi.advanceTimersByTimeAsync(301);
+    expect(device.writes.filter((w) => w.at >= at).map((w) => [w.at, w.hex])).toEqual([
+      [at, PA4_RESET],
+      [at + 300, FRAME_POWER_OFF],
+    ]);
+    expect(home.timeReceiverData).toEqual([]);
+    expect(device.disconnectCalls).toBe(1);
+    expect(device.state.value).toBe('disconnected');
+  });
+
+  it('does not disconnect again a vehicle the page has already let go', async () => {
+    const { device, close } = open(await connected());
+    await vi.advanceTimersByTimeAsync(1_000);
+    await device.disconnect(); // the back key or the Bluetooth button
+    close();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(device.disconnectCalls).toBe(1);
+  });
+});
