@@ -1,12 +1,13 @@
-// The dashboard's link on its own, over a bare page: what a closed link still does to the vehicle.
-// The page-level journeys of the link are in DashboardState.test.ts.
+// The dashboard's link on its own, over a bare page: what a closed link still does to the vehicle,
+// and the power button without a write characteristic. The page-level journeys of the link are in
+// DashboardState.test.ts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBleDevice } from '../platform/fake/FakeBle';
 import { TableTranslator, makeTestContext } from '../ui/testing';
 import { FRAME_PA4_RESET, FRAME_POWER_OFF } from './catalogue';
 import { bytesToTexts } from './codec';
 import { DashboardLink } from './DashboardLink';
-import { DeviceVo } from './DeviceVo';
+import { DeviceVo, WHITE } from './DeviceVo';
 import { home, resetHomeForTests } from './home';
 import { TargetDevice } from './TargetDevice';
 
@@ -116,5 +117,25 @@ describe('a closed link', () => {
     close();
     await vi.advanceTimersByTimeAsync(1_000);
     expect(device.disconnectCalls).toBe(1);
+  });
+});
+
+describe('the power button without a write characteristic', () => {
+  it.each([
+    ['no frame yet (switch-on)', []],
+    ['a frame left from an earlier dashboard (switch-off)', bytesToTexts(STATUS)],
+  ])('%s: a toast, nothing written, the power state kept', async (_name, frame) => {
+    const device = await connected();
+    device.services = device.services.filter((s) => s.characteristics.length === 0);
+    const { link, page, context, close } = open(device);
+    await vi.advanceTimersByTimeAsync(1_000);
+    home.timeReceiverData = frame;
+    await link._handleOnAndOffTap();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(context.ui.toasts).toEqual(['The vehicle is not connected']);
+    expect(device.writes).toEqual([]);
+    expect(page.deviceVo).toMatchObject({ isPowerOn: false, powerColor: WHITE });
+    expect(home.timeReceiverData).toEqual(frame);
+    close();
   });
 });

@@ -137,6 +137,7 @@ export class DashboardLink {
 
   /** Switch on, greet, release PA4 and hand over the binding frame, each step 300 ms after the last. */
   private async _switchOnSteps(): Promise<void> {
+    if (!this._writeCharacteristic) return; // a switch-on that writes nothing would only look like one
     await this._handleOn();
     this._startTime = Date.now();
     await delay(STEP_MS);
@@ -206,6 +207,7 @@ export class DashboardLink {
   }
 
   private async _switchOnFromTick(): Promise<void> {
+    if (!this._writeCharacteristic) return;
     await this._handleOn();
     this._startTime = Date.now();
     await delay(STEP_MS);
@@ -275,8 +277,15 @@ export class DashboardLink {
 
   // ---------------------------------------------------------------- the power button
 
-  /** Switch on when the controller is silent, off when it is talking. */
+  /**
+   * Switch on when the controller is silent, off when it is talking. Without a write
+   * characteristic nothing would reach the vehicle: the rider is told, and the power state stays.
+   */
   async _handleOnAndOffTap(): Promise<void> {
+    if (!this._writeCharacteristic) {
+      this.page.context.ui.toast(Translations.of(this.page.context).text('vehicle_not_connected'));
+      return;
+    }
     if (home.timeReceiverData.length === 0) this._runSequence(() => this._powerOnSequence());
     else this._runSequence(() => this._powerOffSequence());
   }
