@@ -67,10 +67,6 @@ export class DashboardLink {
     return this.page.deviceVo;
   }
 
-  get closed(): boolean {
-    return this._closed;
-  }
-
   /** The page is shown: the start sequence, and the tick at once without waiting for it. */
   start(): void {
     void this._startSequence().catch(() => {});
