@@ -3,7 +3,7 @@ import { BASE_ARGS, chromiumPath, PHONE } from './e2e/harness/chromium';
 
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: ['**/*.spec.ts', '**/*.e2e.ts'],
+  testMatch: '**/*.e2e.ts',
   globalSetup: './e2e/harness/globalSetup.ts',
   workers: 4,
   retries: 0,

@@ -46,10 +46,10 @@ export function initialChunks(starts: readonly string[], read: (path: string) =>
     const path = queue.shift()!;
     if (seen.has(path)) continue;
     seen.add(path);
-    for (const spec of staticImports(read(path))) {
-      const next = spec.startsWith('.')
-        ? posix.normalize(posix.join(posix.dirname(path), spec))
-        : spec.replace(/^\//, '');
+    for (const target of staticImports(read(path))) {
+      const next = target.startsWith('.')
+        ? posix.normalize(posix.join(posix.dirname(path), target))
+        : target.replace(/^\//, '');
       queue.push(next);
     }
   }

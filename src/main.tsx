@@ -7,7 +7,7 @@ import { Translations } from './generated/Translations';
 import { NavigatorCore } from './ui/NavigatorCore';
 import { PageContextReact } from './ui/reactContext';
 import { ReactUi } from './ui/ReactUi';
-import type { PageContext } from './ui/types';
+import type { PageContext } from './platform/pageContext';
 import './ui/ui.css';
 
 function main(): void {

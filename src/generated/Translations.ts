@@ -1,5 +1,5 @@
 import type { AssetReader, PreferenceStore } from '../platform/ports';
-import type { PageContext, Translator } from '../ui/types';
+import type { PageContext, Translator } from '../platform/pageContext';
 import { applic, type Locale } from './applic';
 
 export const NO_TABLE_TEXT = 'json文件无内容或获取内容失败';

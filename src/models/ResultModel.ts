@@ -1,6 +1,6 @@
 // The outcome of one account call, and the one place that tells the rider a call failed.
 import { logoutApi } from '../service/api';
-import type { Color, PageContext } from '../ui/types';
+import type { Color, PageContext } from '../platform/pageContext';
 
 const RED: Color = 0xfff44336;
 

@@ -2,7 +2,7 @@
 import type { BleAdapterState } from '../platform/ports';
 import type { PageProps } from '../ui/pageRegistry';
 import { usePageContext } from '../ui/reactContext';
-import type { Translator } from '../ui/types';
+import type { Translator } from '../platform/pageContext';
 import { BluetoothDisabledIcon } from './FindDevicePage.icons';
 import './FindDevicePage.css';
 

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef } from 'react';
 import { ProgressPainter } from '../ui/ProgressPainter';
-import type { Color } from '../ui/types';
+import type { Color } from '../platform/pageContext';
 
 export interface CircleProgressBarProps {
   /** Outer radius in logical pixels; the ring paints a square of side 2 × radius. */

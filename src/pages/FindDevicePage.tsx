@@ -3,7 +3,7 @@
 import type { CSSProperties } from 'react';
 import type { BleDevice, BleScanResult } from '../platform/ports';
 import { usePageContext } from '../ui/reactContext';
-import type { PageContext, Translator } from '../ui/types';
+import type { PageContext, Translator } from '../platform/pageContext';
 import { usePageState } from '../ui/usePageState';
 import { DeviceConnectState } from '../vehicle/DeviceConnectState';
 import { home } from '../vehicle/home';

@@ -4,7 +4,7 @@
 // subscription, whose decoding rewrites the same DeviceVo.
 import type { BleCharacteristic, BleDevice } from '../platform/ports';
 import { PageState } from '../ui/PageState';
-import type { RouteSpec } from '../ui/types';
+import type { Route } from '../platform/pageContext';
 import { NavigatorUtils } from '../utils/NavigatorUtils';
 import { BLACK, GREEN, type DeviceVo } from '../vehicle/DeviceVo';
 import {
@@ -151,7 +151,7 @@ export class _FunctionPage extends PageState<FunctionPageWidget> {
   }
 
   /** Pushed over the dashboard: the panel below stays mounted while covered. */
-  private _open(targPage: RouteSpec): void {
+  private _open(targPage: Route): void {
     NavigatorUtils.pushPage({ context: this.context, targPage });
   }
 }

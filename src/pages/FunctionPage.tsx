@@ -5,7 +5,7 @@ import { Translations } from '../generated/Translations';
 import type { BleDevice } from '../platform/ports';
 import { cssColor } from '../ui/color';
 import { usePageContext } from '../ui/reactContext';
-import type { Color } from '../ui/types';
+import type { Color } from '../platform/pageContext';
 import { usePageState } from '../ui/usePageState';
 import type { DeviceVo } from '../vehicle/DeviceVo';
 import { _FunctionPage, type FunctionPageWidget } from './FunctionPage.state';

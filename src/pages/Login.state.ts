@@ -11,7 +11,7 @@ import { SocketException } from '../platform/ports';
 import { generateMd5, loginApi } from '../service/api';
 import { getUserInfo, type UserInfo } from '../service/storage';
 import { PageState } from '../ui/PageState';
-import type { ProgressHandle } from '../ui/types';
+import type { ProgressHandle } from '../platform/pageContext';
 
 /** The lead before every server call. */
 const REQUEST_DELAY_MS = 500;

@@ -4,7 +4,7 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { ResultModel } from '../models/ResultModel';
 import type { HttpClient, HttpMethod, HttpResponse } from '../platform/ports';
-import type { PageContext } from '../ui/types';
+import type { PageContext } from '../platform/pageContext';
 import { addUserInfo, getCookie, getUserInfo } from './storage';
 
 /** Form fields in the order they are sent. A `Map` keeps insertion order. */

@@ -12,7 +12,7 @@ import type { NavigatorCore } from './NavigatorCore';
 import { NavigatorHost } from './NavigatorHost';
 import { PageContextReact } from './reactContext';
 import { UiHost, type ReactUi } from './ReactUi';
-import type { PageContext, ScreenSize, Translator } from './types';
+import type { PageContext, ScreenSize, Translator } from '../platform/pageContext';
 
 function currentSize(): ScreenSize {
   return {

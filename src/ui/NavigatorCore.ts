@@ -2,7 +2,7 @@
 // the drawer) share one stack, so the back key and `pop()` always close what is on top. The React
 // host (NavigatorHost) renders the stack and keeps the browser history in step with it.
 import { Emitter } from '../utils/stream';
-import type { Navigator, OverlayHandle, RouteSpec } from './types';
+import type { Navigator, OverlayHandle, Route } from '../platform/pageContext';
 
 /** A page's answer to the back key: false keeps the page. */
 export type WillPop = () => boolean | Promise<boolean>;
@@ -10,7 +10,7 @@ export type WillPop = () => boolean | Promise<boolean>;
 export interface PageEntry {
   readonly kind: 'page';
   readonly key: number;
-  readonly route: RouteSpec;
+  readonly route: Route;
   readonly willPop: WillPop[];
   /** Hands the pop result to whoever pushed this page. */
   readonly complete: (result: unknown) => void;
@@ -38,7 +38,7 @@ export class NavigatorCore implements Navigator {
   /** Fires after every change of the stack. */
   readonly changes = new Emitter<void>();
 
-  constructor(initial: RouteSpec) {
+  constructor(initial: Route) {
     this.entries.push(this.pageEntry(initial, () => {}));
     this.snapshot = [...this.entries];
   }
@@ -60,14 +60,14 @@ export class NavigatorCore implements Navigator {
     return pages[pages.length - 1];
   }
 
-  push<R = unknown>(route: RouteSpec): Promise<R | undefined> {
+  push<R = unknown>(route: Route): Promise<R | undefined> {
     return new Promise((resolve) => {
       this.entries.push(this.pageEntry(route, (r) => resolve(r as R | undefined)));
       this.changed();
     });
   }
 
-  replace<R = unknown>(route: RouteSpec): Promise<R | undefined> {
+  replace<R = unknown>(route: Route): Promise<R | undefined> {
     return new Promise((resolve) => {
       // Dialogs and the drawer open over the page go with it: the page itself is what is replaced,
       // never only the overlay on top of it.
@@ -88,7 +88,7 @@ export class NavigatorCore implements Navigator {
     });
   }
 
-  removeAllAndPush(route: RouteSpec): void {
+  removeAllAndPush(route: Route): void {
     const removed = this.entries;
     this.entries = [this.pageEntry(route, () => {})];
     // Removed pages are gone without a result; their pushers' chains are not resumed.
@@ -172,7 +172,7 @@ export class NavigatorCore implements Navigator {
     return 'popped';
   }
 
-  private pageEntry(route: RouteSpec, complete: (r: unknown) => void): PageEntry {
+  private pageEntry(route: Route, complete: (r: unknown) => void): PageEntry {
     return { kind: 'page', key: this.nextKey++, route, willPop: [], complete };
   }
 

@@ -1,4 +1,4 @@
-import type { PageContext } from './types';
+import type { PageContext } from '../platform/pageContext';
 
 /**
  * The state of one page: fields, timers and asynchronous chains, no DOM. The screen creates it once

@@ -11,7 +11,7 @@ import type {
   ProgressHandle,
   Ui,
   WheelPickerOptions,
-} from './types';
+} from '../platform/pageContext';
 import { WheelPicker } from './WheelPicker';
 
 export const TOAST_MS = 2000;

@@ -9,7 +9,7 @@ import { PageState } from './PageState';
 import { registerPage } from './pageRegistry';
 import { PageContextReact, usePageContext } from './reactContext';
 import { ReactUi, UiHost } from './ReactUi';
-import type { PageContext } from './types';
+import type { PageContext } from '../platform/pageContext';
 import { usePageState } from './usePageState';
 import { WheelPicker } from './WheelPicker';
 

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useRef } from 'react';
 import type { NavigatorCore, WillPop } from './NavigatorCore';
-import type { PageContext } from './types';
+import type { PageContext } from '../platform/pageContext';
 
 export const PageContextReact = createContext<PageContext | undefined>(undefined);
 

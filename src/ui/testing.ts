@@ -8,12 +8,12 @@ import type {
   NumberPickerOptions,
   PageContext,
   ProgressHandle,
-  RouteSpec,
+  Route,
   ScreenSize,
   Translator,
   Ui,
   WheelPickerOptions,
-} from './types';
+} from '../platform/pageContext';
 
 export type UiEvent =
   | { kind: 'toast'; message: string }
@@ -80,29 +80,29 @@ export class RecordingUi implements Ui {
 }
 
 export type NavEvent =
-  { kind: 'push' | 'replace' | 'removeAllAndPush'; route: RouteSpec } | { kind: 'pop'; result?: unknown };
+  { kind: 'push' | 'replace' | 'removeAllAndPush'; route: Route } | { kind: 'pop'; result?: unknown };
 
-/** A navigator that keeps a stack of route specs; no pages are built. */
+/** A navigator that keeps a stack of routes; no pages are built. */
 export class RecordingNavigator implements Navigator {
   readonly events: NavEvent[] = [];
-  readonly stack: { route: RouteSpec; resolve: (r: unknown) => void }[] = [];
+  readonly stack: { route: Route; resolve: (r: unknown) => void }[] = [];
 
-  constructor(initial?: RouteSpec) {
+  constructor(initial?: Route) {
     if (initial) this.stack.push({ route: initial, resolve: () => {} });
   }
 
-  get top(): RouteSpec | undefined {
+  get top(): Route | undefined {
     return this.stack[this.stack.length - 1]?.route;
   }
 
-  push<R>(route: RouteSpec): Promise<R | undefined> {
+  push<R>(route: Route): Promise<R | undefined> {
     this.events.push({ kind: 'push', route });
     return new Promise((resolve) => {
       this.stack.push({ route, resolve: (r) => resolve(r as R | undefined) });
     });
   }
 
-  replace<R>(route: RouteSpec): Promise<R | undefined> {
+  replace<R>(route: Route): Promise<R | undefined> {
     this.events.push({ kind: 'replace', route });
     const old = this.stack.pop();
     return new Promise((resolve) => {
@@ -117,7 +117,7 @@ export class RecordingNavigator implements Navigator {
     });
   }
 
-  removeAllAndPush(route: RouteSpec): void {
+  removeAllAndPush(route: Route): void {
     this.events.push({ kind: 'removeAllAndPush', route });
     this.stack.length = 0;
     this.stack.push({ route, resolve: () => {} });
@@ -178,7 +178,7 @@ export function makeTestContext(
     services?: Partial<Services>;
     translations?: Translator;
     size?: Partial<ScreenSize>;
-    initialRoute?: RouteSpec;
+    initialRoute?: Route;
   } = {},
 ): TestContext {
   const missing = (name: string): never => {

@@ -1,4 +1,4 @@
-import type { PageContext, RouteSpec } from '../ui/types';
+import type { PageContext, Route } from '../platform/pageContext';
 import { LogUtils } from './LogUtils';
 
 export class NavigatorUtils {
@@ -13,7 +13,7 @@ export class NavigatorUtils {
     dismissCallBack,
   }: {
     context: Pick<PageContext, 'navigator'>;
-    targPage: RouteSpec;
+    targPage: Route;
     isReplace?: boolean;
     dismissCallBack?: (result: unknown) => void;
   }): void {

@@ -1,4 +1,4 @@
-import type { PageContext, ScreenSize } from '../ui/types';
+import type { PageContext, ScreenSize } from '../platform/pageContext';
 
 /** Screen metrics captured from a page's context; layouts read the static fields. */
 export class SizeConfig {

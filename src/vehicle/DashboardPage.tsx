@@ -10,7 +10,7 @@ import { Drawer } from '../ui/Drawer';
 import type { PageProps } from '../ui/pageRegistry';
 import { usePageContext } from '../ui/reactContext';
 import { SlideUpPanel, type SlideUpPanelHandle } from '../ui/SlideUpPanel';
-import type { Color } from '../ui/types';
+import type { Color } from '../platform/pageContext';
 import { usePageState } from '../ui/usePageState';
 import { LogUtils } from '../utils/LogUtils';
 import { NavigatorUtils } from '../utils/NavigatorUtils';

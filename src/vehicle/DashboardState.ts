@@ -5,7 +5,7 @@ import { applic, Locale } from '../generated/applic';
 import { Translations } from '../generated/Translations';
 import type { BleCharacteristic, BleDevice } from '../platform/ports';
 import { PageState } from '../ui/PageState';
-import type { DialogLine, PageContext } from '../ui/types';
+import type { DialogLine, PageContext } from '../platform/pageContext';
 import { LogUtils } from '../utils/LogUtils';
 import { NavigatorUtils } from '../utils/NavigatorUtils';
 import { DashboardLink } from './DashboardLink';

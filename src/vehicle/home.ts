@@ -1,7 +1,7 @@
 // The variables the pages of the vehicle path share for the whole run. They are deliberately not
 // reset when a dashboard closes: the next one starts from the decoded texts left here.
 import type { BleDevice } from '../platform/ports';
-import type { Color } from '../ui/types';
+import type { Color } from '../platform/pageContext';
 import { BLACK, BLUE, WHITE } from './DeviceVo';
 import { DeviceConnectState } from './DeviceConnectState';
 

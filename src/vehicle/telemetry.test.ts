@@ -4,7 +4,7 @@ import { Locale } from '../generated/applic';
 import { Translations } from '../generated/Translations';
 import { MemoryPreferenceStore } from '../platform/memory/MemoryStores';
 import { FileAssetReader } from '../platform/node/FileAssetReader';
-import type { Translator } from '../ui/types';
+import type { Translator } from '../platform/pageContext';
 import { BLACK, DeviceVo, GREEN } from './DeviceVo';
 import { bytesToTexts } from './codec';
 import { home, resetHomeForTests } from './home';

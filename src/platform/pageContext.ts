@@ -1,12 +1,15 @@
-// What a page state asks of the toolkit. The React host implements these; src/ui/testing.ts has
-// recording twins so that every state class runs in Node under fake timers.
-import type { Services } from '../platform/ports';
+// The ports a page state reaches the world through: navigator, dialogs and toasts, translations,
+// screen size and the services. They sit here, below every layer that reads them (utils, models,
+// service, generated, ui, the pages), so none of those imports the toolkit for a type. The React
+// toolkit in src/ui implements them; src/ui/testing.ts has recording twins so that every state
+// class runs in Node under fake timers.
+import type { Services } from './ports';
 
 /** ARGB colour as a 32-bit number, 0xFFF44336 for opaque red. */
 export type Color = number;
 
 /** A page to show: a registered page name (or route such as "/login") and its arguments. */
-export interface RouteSpec {
+export interface Route {
   readonly name: string;
   readonly args?: unknown;
 }
@@ -18,11 +21,11 @@ export interface OverlayHandle {
 
 export interface Navigator {
   /** Push on top; resolves with the result the page pops with (undefined when popped without one). */
-  push<R = unknown>(route: RouteSpec): Promise<R | undefined>;
+  push<R = unknown>(route: Route): Promise<R | undefined>;
   /** Replace the current page: there is no way back to it. Resolves like push for the new page. */
-  replace<R = unknown>(route: RouteSpec): Promise<R | undefined>;
+  replace<R = unknown>(route: Route): Promise<R | undefined>;
   /** Remove every page and show `route` as the only one. */
-  removeAllAndPush(route: RouteSpec): void;
+  removeAllAndPush(route: Route): void;
   pushNamed<R = unknown>(name: string, args?: unknown): Promise<R | undefined>;
   /** Pop the top page (or the top overlay such as a dialog), handing `result` to whoever pushed it. */
   pop(result?: unknown): void;
