@@ -1,11 +1,19 @@
 // The outcome of one account call, and the one place that tells the rider a call failed.
-import { logoutApi } from '../service/api';
 import type { Color, PageContext } from '../platform/pageContext';
 
 const RED: Color = 0xfff44336;
 
 /** The server session behind the stored cookie is gone. */
 export const SESSION_EXPIRED_CODE = 499;
+
+/**
+ * Leave the session: the login page becomes the only page. Nothing is sent, nothing cleared.
+ * It lives beside the session dialog that calls it, so the account calls (which build result
+ * models) and the models do not import each other; `api` offers it under the same name.
+ */
+export function logoutApi(context: Pick<PageContext, 'navigator'>): void {
+  context.navigator.removeAllAndPush({ name: '/login' });
+}
 
 export class ResultModel {
   success: boolean | null = null;

@@ -4,7 +4,6 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { ResultModel } from '../models/ResultModel';
 import type { HttpClient, HttpMethod, HttpResponse } from '../platform/ports';
-import type { PageContext } from '../platform/pageContext';
 import { addUserInfo, getCookie, getUserInfo } from './storage';
 
 /** Form fields in the order they are sent. A `Map` keeps insertion order. */
@@ -256,10 +255,8 @@ export async function checkBluetoothIsBind(userName: string): Promise<ResultMode
   return commonReply(res, 'data');
 }
 
-/** Leave the session: the login page becomes the only page. Nothing is sent, nothing cleared. */
-export function logoutApi(context: Pick<PageContext, 'navigator'>): void {
-  context.navigator.removeAllAndPush({ name: '/login' });
-}
+/** Leave the session (no network work): the navigation is the result model's, beside its dialog. */
+export { logoutApi } from '../models/ResultModel';
 
 /** The drawer's summary of the stored user record, six entries in a fixed order. */
 export async function drawerApi(): Promise<Map<string, string | null>> {
