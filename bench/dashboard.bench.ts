@@ -15,6 +15,7 @@ import {
   pickDevice,
   registerAccount,
 } from '../e2e/support/journey';
+import { delay } from '../src/utils/delay';
 import type { BenchRow } from './run';
 
 const DEMO = 'Trundle-Demo';
@@ -24,8 +25,6 @@ function seconds(name: string, fallback: number): number {
   const v = Number(process.env[name]);
   return Number.isFinite(v) && v > 0 ? v : fallback;
 }
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   const { metrics: list } = (await cdp.send('Performance.getMetrics')) as {
@@ -37,7 +36,7 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
 /** Share of one core the page's main thread was busy over `windowMs`, in percent. */
 async function mainThreadPercent(cdp: CDPSession, windowMs: number): Promise<number> {
   const a = await metrics(cdp);
-  await sleep(windowMs);
+  await delay(windowMs);
   const b = await metrics(cdp);
   // TaskDuration and Timestamp are both seconds of the renderer's monotonic clock.
   return (100 * (b.TaskDuration - a.TaskDuration)) / (b.Timestamp - a.Timestamp);
@@ -151,10 +150,10 @@ export async function run(): Promise<BenchRow[]> {
     // A reading halfway as well: growth that stops after the first minutes (compiled code, caches
     // warming up) shows apart from growth that goes on.
     const untilHalf = rideMs / 2 - (Date.now() - rideStart);
-    if (untilHalf > 0) await sleep(untilHalf);
+    if (untilHalf > 0) await delay(untilHalf);
     const heapHalf = await heapAfterGc(cdp);
     const left = rideMs - (Date.now() - rideStart);
-    if (left > 0) await sleep(left);
+    if (left > 0) await delay(left);
     const ridingTime = (await d.time.textContent())?.trim() ?? '';
     if (ridingTime === '00:00:00') throw new Error('the ride stopped before the end of the bench');
     const heapEnd = await heapAfterGc(cdp);

@@ -1,28 +1,24 @@
 // The dashboard against the simulated vehicle, on fake time: a ten-minute ride, the rider's
 // power button both ways, a lost link, and bad input from the vehicle.
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { useQuietFakeClock } from '../src/platform/fake/clock';
 import { TableTranslator, makeTestContext } from '../src/ui/testing';
 import { _DashboardState } from '../src/vehicle/DashboardState';
 import { home, resetHomeForTests } from '../src/vehicle/home';
 import { TargetDevice } from '../src/vehicle/TargetDevice';
 import { SimulatedBleClient } from './SimulatedBle';
 
-let log: ReturnType<typeof vi.spyOn>;
 let unhandled: Mock<(reason: unknown) => void>;
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(0);
+  useQuietFakeClock();
   resetHomeForTests();
   TargetDevice.resetForTests();
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
   unhandled = vi.fn<(reason: unknown) => void>();
   process.on('unhandledRejection', unhandled);
 });
 afterEach(() => {
   process.off('unhandledRejection', unhandled);
   expect(unhandled).not.toHaveBeenCalled();
-  log.mockRestore();
-  vi.useRealTimers();
 });
 
 async function openOnSimulator(opts: { awake?: boolean } = {}) {

@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { SimulatedBleClient } from '../../simulator/SimulatedBle';
+import { DEMO_DEVICE_NAME, SimulatedBleClient } from '../../simulator/SimulatedBle';
+import { DemoBleClient } from '../platform/DemoBleClient';
+import { useQuietFakeClock } from '../platform/fake/clock';
+import { FakeBleClient, FakeBleDevice } from '../platform/fake/FakeBle';
 import type { BleAdapterState, BleClient, BleDevice, BleScanResult } from '../platform/ports';
 import { ValueStream } from '../utils/stream';
-import { DemoBleClient } from '../platform/DemoBleClient';
-import { createServices, demoVisitUrl, settingsFromEnv } from './composition';
+import { createServices, demoVisitUrl, loadSimulatedVehicle, settingsFromEnv } from './composition';
 
 describe('settingsFromEnv', () => {
   it.each([
@@ -63,6 +65,28 @@ describe('demoVisitUrl', () => {
 });
 
 describe('DemoBleClient in the composition', () => {
+  it("the root's loader brings the simulated vehicle, listed first, real devices after it", async () => {
+    useQuietFakeClock();
+    const real = new FakeBleClient();
+    real.script = [{ afterMs: 100, device: new FakeBleDevice('r1', 'REAL-1') }];
+    const demo = new DemoBleClient(real, loadSimulatedVehicle);
+    const names = () => (demo.scanResults.value ?? []).map((r) => r.device.name);
+
+    const scan = demo.startScan({ timeoutMs: 20000 });
+    await vi.advanceTimersByTimeAsync(150);
+    expect(names()).toEqual(['REAL-1']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(names()).toEqual([DEMO_DEVICE_NAME, 'REAL-1']);
+    expect(demo.isScanning.value).toBe(true);
+
+    let ended = false;
+    void scan.then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(ended).toBe(true);
+    expect(demo.isScanning.value).toBe(false);
+    demo.dispose();
+  });
+
   it('finds the demo vehicle where the browser has no Bluetooth, without starting the missing real scan', async () => {
     vi.useFakeTimers();
     const real = new NoBluetooth();

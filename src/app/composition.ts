@@ -10,7 +10,7 @@ import { WebBluetoothClient } from '../platform/browser/WebBluetoothClient';
 import { WebCryptoSecureStore } from '../platform/browser/WebCryptoSecureStore';
 import { MemoryPreferenceStore } from '../platform/memory/MemoryStores';
 import type { Services } from '../platform/ports';
-import { DemoBleClient } from '../platform/DemoBleClient';
+import { DemoBleClient, type SimulatedClientLoader } from '../platform/DemoBleClient';
 import { QrScannerAdapter } from '../platform/browser/QrScannerAdapter';
 import { placeholderLocation, placeholderMap } from './placeholders';
 
@@ -60,13 +60,19 @@ export function demoVisitUrl(env: Record<string, string | undefined>, href: stri
   return url.toString();
 }
 
+/** The demo vehicle, fetched on first use: a build without demo mode never loads the simulator. */
+export const loadSimulatedVehicle: SimulatedClientLoader = () =>
+  import('../../simulator/SimulatedBle').then((m) => new m.SimulatedBleClient());
+
 type Factories = { [K in Exclude<keyof Services, 'baseUrl'>]: () => Services[K] };
 
 /** Which adapter serves each port. Replace one line here to wire a new adapter. */
 function factories(settings: AppSettings): Factories {
   return {
     ble: () =>
-      settings.demoVehicle ? new DemoBleClient(new WebBluetoothClient()) : new WebBluetoothClient(),
+      settings.demoVehicle
+        ? new DemoBleClient(new WebBluetoothClient(), loadSimulatedVehicle)
+        : new WebBluetoothClient(),
     http: () => new FetchHttpClient(),
     prefs: () =>
       LocalStoragePreferenceStore.available()

@@ -12,6 +12,7 @@ import type { BleDevice, BleScanResult } from '../platform/ports';
 import { checkBluetoothIsBind } from '../service/api';
 import { getUserId } from '../service/storage';
 import { PageState } from '../ui/PageState';
+import { delay } from '../utils/delay';
 import { LogUtils } from '../utils/LogUtils';
 import type { Subscription } from '../utils/stream';
 import { DeviceConnectState } from '../vehicle/DeviceConnectState';
@@ -26,8 +27,6 @@ export const RETRY_WAIT_MS = 2500;
 export const CONNECTING_TOAST = '蓝牙连接中，可3秒后重试';
 /** The root's first page: leaving the search starts the app again there. */
 export const ROOT_ROUTE = '/login';
-
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

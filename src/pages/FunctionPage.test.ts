@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useQuietFakeClock } from '../platform/fake/clock';
 import { FakeBleDevice } from '../platform/fake/FakeBle';
 import { makeTestContext } from '../ui/testing';
 import { BLACK, DeviceVo, GREEN } from '../vehicle/DeviceVo';
@@ -26,16 +27,10 @@ function poweredVo(fields: Vo = {}): DeviceVo {
   return vo;
 }
 
-let log: ReturnType<typeof vi.spyOn>;
+let log: ReturnType<typeof useQuietFakeClock>;
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(0);
+  log = useQuietFakeClock();
   TargetDevice.resetForTests();
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  log.mockRestore();
-  vi.useRealTimers();
 });
 
 describe('vehicle commands with the vehicle on', () => {

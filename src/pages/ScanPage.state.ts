@@ -6,6 +6,7 @@ import { QrScanException, type BleDevice, type QrScanErrorCode } from '../platfo
 import { bindBicycleNo } from '../service/api';
 import { getUserInfo, type UserInfo } from '../service/storage';
 import { PageState } from '../ui/PageState';
+import { delay } from '../utils/delay';
 import { LogUtils } from '../utils/LogUtils';
 import { PREFIX_BINDING, bindingFrame } from '../vehicle/catalogue';
 import { _stringToHex, withChecksum } from '../vehicle/codec';
@@ -36,8 +37,6 @@ const CAMERA_NOTICES: Record<Exclude<QrScanErrorCode, 'FORMAT_ERROR'>, string> =
   NO_CAMERA: 'scan_camera_missing',
   UNKNOWN: 'scan_camera_failed',
 };
-
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class _ScanPage extends PageState<ScanPageWidget> {
   _userInfoFuture: Promise<UserInfo> = Promise.resolve(new Map());

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_DEVICE_NAME, SimulatedBleClient } from '../../simulator/SimulatedBle';
 import { DemoBleClient } from './DemoBleClient';
+import { useQuietFakeClock } from './fake/clock';
 import { FakeBleClient, FakeBleDevice } from './fake/FakeBle';
 
 function names(client: DemoBleClient): string[] {
@@ -8,36 +9,10 @@ function names(client: DemoBleClient): string[] {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+  useQuietFakeClock();
 });
 
 describe('DemoBleClient', () => {
-  it('loads the simulated vehicle by itself and lists it first, real devices after it', async () => {
-    const real = new FakeBleClient();
-    real.script = [{ afterMs: 100, device: new FakeBleDevice('r1', 'REAL-1') }];
-    const demo = new DemoBleClient(real);
-
-    const scan = demo.startScan({ timeoutMs: 20000 });
-    await vi.advanceTimersByTimeAsync(150);
-    expect(names(demo)).toEqual(['REAL-1']);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(names(demo)).toEqual([DEMO_DEVICE_NAME, 'REAL-1']);
-    expect(demo.isScanning.value).toBe(true);
-
-    let ended = false;
-    scan.then(() => (ended = true));
-    await vi.advanceTimersByTimeAsync(20000);
-    expect(ended).toBe(true);
-    expect(demo.isScanning.value).toBe(false);
-    demo.dispose();
-  });
-
   it.each([
     ['real unavailable, simulator on', 'unavailable', 'ok', 'on'],
     ['real off, simulator on', 'off', 'ok', 'on'],

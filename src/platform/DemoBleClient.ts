@@ -1,12 +1,10 @@
 // The BLE client of demo mode: the simulated vehicle listed first, real devices after it. The
-// simulator is fetched with a dynamic import, so a build without demo mode never loads it.
+// composition root hands in the loader of the simulated client (a dynamic import, so a build
+// without demo mode never loads the simulator); this module knows only the port.
 import type { BleAdapterState, BleClient, BleDevice, BleScanResult } from './ports';
 import { ValueStream, type Subscription } from '../utils/stream';
 
 export type SimulatedClientLoader = () => Promise<BleClient>;
-
-const loadSimulatedVehicle: SimulatedClientLoader = () =>
-  import('../../simulator/SimulatedBle').then((m) => new m.SimulatedBleClient());
 
 export class DemoBleClient implements BleClient {
   readonly adapterState = new ValueStream<BleAdapterState>('unknown');
@@ -20,7 +18,7 @@ export class DemoBleClient implements BleClient {
 
   constructor(
     private readonly real: BleClient,
-    load: SimulatedClientLoader = loadSimulatedVehicle,
+    load: SimulatedClientLoader,
   ) {
     this.subscriptions.push(
       real.adapterState.listen(() => this.merge()),

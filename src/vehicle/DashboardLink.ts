@@ -27,13 +27,12 @@ import { home } from './home';
 import { _send, enableNotifyQuietly, findUartCharacteristics, type ToastingPage } from './link';
 import { TargetDevice } from './TargetDevice';
 import { fileReply, refreshData } from './telemetry';
+import { delay } from '../utils/delay';
 
 export const STEP_MS = 300;
 export const TICK_MS = 300;
 /** The silence check samples `timeCheck` three times, this far apart. */
 export const SILENCE_SAMPLE_MS = 1000;
-
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The page the link belongs to: its writes rebuild it, its toasts and texts go through it. */
 export interface DashboardLinkPage extends ToastingPage {

@@ -2,6 +2,7 @@
 // Bluetooth button. The link itself is covered in DashboardState.test.ts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applic, type Locale } from '../generated/applic';
+import { useQuietFakeClock } from '../platform/fake/clock';
 import { FakeBleDevice } from '../platform/fake/FakeBle';
 import { makeTestContext, type UiEvent } from '../ui/testing';
 import { _DashboardState, DOUBLE_BACK_TOAST } from './DashboardState';
@@ -27,14 +28,12 @@ function lastWheel(ui: { events: UiEvent[] }): WheelEvent {
   return w;
 }
 
-let log: ReturnType<typeof vi.spyOn>;
+let log: ReturnType<typeof useQuietFakeClock>;
 let locales: Locale[];
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(0);
+  log = useQuietFakeClock();
   resetHomeForTests();
   TargetDevice.resetForTests();
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
   locales = [];
   applic.shouldReload = undefined;
   applic.onLocaleChanged = (l) => {
@@ -43,8 +42,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   applic.onLocaleChanged = undefined;
-  log.mockRestore();
-  vi.useRealTimers();
 });
 
 describe('language picker', () => {

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useQuietFakeClock } from '../platform/fake/clock';
 import { FakeBleDevice } from '../platform/fake/FakeBle';
 import { TableTranslator, makeTestContext } from '../ui/testing';
 import { _DashboardState } from './DashboardState';
@@ -40,17 +41,11 @@ function feed(d: FakeBleDevice, everyMs = 200, frame = STATUS) {
   return () => clearInterval(t);
 }
 
-let log: ReturnType<typeof vi.spyOn>;
+let log: ReturnType<typeof useQuietFakeClock>;
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(0);
+  log = useQuietFakeClock();
   resetHomeForTests();
   TargetDevice.resetForTests();
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  log.mockRestore();
-  vi.useRealTimers();
 });
 
 describe('start sequence', () => {
@@ -179,7 +174,7 @@ describe('notifications and the tick', () => {
       if (hex === OFF) expect(after).toContainEqual([(t as number) - 300, PA4_RESET]);
     }
     expect(after.filter((w) => w[1] === OFF).length).toBeGreaterThanOrEqual(1);
-    expect(after[0][0]).toBeLessThanOrEqual(6_300);
+    expect(after).toContainEqual([5_400, OFF]);
     expect(state.deviceVo).toMatchObject({
       ridingTime: '00:00:00',
       velocity: '0',

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useQuietFakeClock } from '../fake/clock';
 import type { BleCharacteristic, BleDevice } from '../ports';
 import { WebBluetoothClient } from './WebBluetoothClient';
 import { unavailableReasonFor } from './webble/availability';
@@ -48,13 +49,7 @@ async function connectedUart(fake: FakeDevice, client: WebBluetoothClient) {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+  useQuietFakeClock();
 });
 
 describe('adapter state', () => {
