@@ -8,7 +8,7 @@ import { NavigatorCore } from './ui/NavigatorCore';
 import { PageContextReact } from './ui/reactContext';
 import { ReactUi } from './ui/ReactUi';
 import type { PageContext } from './platform/pageContext';
-import './ui/ui.css';
+import './ui/theme.css';
 
 function main(): void {
   const settings = settingsFromEnv(

@@ -1,5 +1,6 @@
 import { usePageContext } from '../ui/reactContext';
 import type { PageComponent } from '../ui/pageRegistry';
+import './ComingSoonPage.css';
 
 /** Screen names as a rider would read them, in both languages. */
 const TITLES: Record<string, [zh: string, en: string]> = {

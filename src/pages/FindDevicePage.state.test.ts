@@ -9,7 +9,7 @@ import { home, resetHomeForTests } from '../vehicle/home';
 import { NETWORK_ERROR_TEXT, NETWORK_TIMEOUT_TEXT } from '../models/networkDialog';
 import { SocketException } from '../platform/ports';
 import { CONNECTING_TOAST, _FindDeviceState } from './FindDevicePage.state';
-import { ScriptedAccountServer } from './FindDevicePage.testing';
+import { ScriptedAccountServer } from '../platform/fake/ScriptedAccountServer';
 
 const { NOT_FOUND, CONNECTING, SEARCH_OVER, RE_CONNECT } = DeviceConnectState;
 

@@ -7,7 +7,7 @@ import type { PageContext, Translator } from '../platform/pageContext';
 import { usePageState } from '../ui/usePageState';
 import { DeviceConnectState } from '../vehicle/DeviceConnectState';
 import { home } from '../vehicle/home';
-import { CircleProgressBar } from './CircleProgressBar';
+import { CircleProgressBar } from '../ui/CircleProgressBar';
 import { _FindDeviceState } from './FindDevicePage.state';
 import { BluetoothSearchingIcon } from './FindDevicePage.icons';
 import './FindDevicePage.css';

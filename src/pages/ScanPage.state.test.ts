@@ -6,7 +6,7 @@ import { configureApi } from '../service/api';
 import { configureStorage } from '../service/storage';
 import { makeTestContext, type TestContext } from '../ui/testing';
 import { EMPTY_FIELD_TOAST, _ScanPage } from './ScanPage.state';
-import { ScriptedAccountServer } from './FindDevicePage.testing';
+import { ScriptedAccountServer } from '../platform/fake/ScriptedAccountServer';
 
 /** A camera that hands out the scripted outcomes one scan at a time. */
 class ScriptedQr implements QrScanner {

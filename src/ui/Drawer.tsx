@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { useOverlayBack } from './reactContext';
+import './Drawer.css';
 
 export interface DrawerProps {
   readonly open: boolean;

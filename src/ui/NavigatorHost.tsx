@@ -4,6 +4,7 @@ import { HistorySync } from './HistorySync';
 import type { NavigatorCore, PageEntry, StackEntry } from './NavigatorCore';
 import { lookupPage } from './pageRegistry';
 import { PageEntryReact } from './reactContext';
+import './NavigatorHost.css';
 
 function useStack(core: NavigatorCore): readonly StackEntry[] {
   return useSyncExternalStore(

@@ -13,6 +13,7 @@ import type {
   WheelPickerOptions,
 } from '../platform/pageContext';
 import { WheelPicker } from './WheelPicker';
+import './ReactUi.css';
 
 export const TOAST_MS = 2000;
 export const SNACK_MS = 4000;

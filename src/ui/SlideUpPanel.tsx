@@ -1,5 +1,6 @@
 import { forwardRef, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
 import { useOverlayBack } from './reactContext';
+import './SlideUpPanel.css';
 
 export interface SlideUpPanelHandle {
   open(): void;

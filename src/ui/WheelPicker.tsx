@@ -1,4 +1,5 @@
 import { useEffect, useRef, type CSSProperties, type KeyboardEvent } from 'react';
+import './WheelPicker.css';
 
 export interface WheelPickerProps {
   readonly items: readonly string[];

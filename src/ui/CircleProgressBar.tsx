@@ -1,6 +1,8 @@
 import { useLayoutEffect, useRef } from 'react';
-import { ProgressPainter } from '../ui/ProgressPainter';
 import type { Color } from '../platform/pageContext';
+import './CircleProgressBar.css';
+import { ProgressPainter } from './ProgressPainter';
+import { usePageContext } from './reactContext';
 
 export interface CircleProgressBarProps {
   /** Outer radius in logical pixels; the ring paints a square of side 2 × radius. */
@@ -13,13 +15,16 @@ export interface CircleProgressBarProps {
   readonly dotBorderColor: Color;
 }
 
-/** The search ring, painted at the device pixel ratio so that it stays sharp on a phone. */
+/**
+ * The search ring, painted at the page context's device pixel ratio so that it stays sharp on a
+ * phone (the shell updates the ratio when the page is zoomed or moves to another screen).
+ */
 export function CircleProgressBar(props: CircleProgressBarProps) {
   const { radius, progress, dotRadius, shadowColor, ringColor, dotColor, dotBorderColor } = props;
   // The one key of the painted area: the canvas the painter draws into on every build.
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const side = Math.max(0, 2 * radius);
-  const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  const ratio = usePageContext().size.devicePixelRatio || 1;
 
   useLayoutEffect(() => {
     const canvas = canvasRef.current;

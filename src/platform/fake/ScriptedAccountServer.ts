@@ -1,6 +1,6 @@
-// Test support for the search and binding pages: an HTTP client that answers the account calls
-// from a script, at once or when the test releases them.
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/ports';
+// Test support for the pages that call the account server: an HTTP client that answers the
+// account calls from a script, at once or when the test releases them.
+import type { HttpClient, HttpRequest, HttpResponse } from '../ports';
 
 export type ScriptedReply =
   | { status: number; json: unknown }
