@@ -123,8 +123,8 @@ test('the adapter picks, connects to and talks with the emulated vehicle', async
     // Two frames written without awaiting, as the frame writer does: both arrive, in order.
     await page.evaluate(
       ([a, b]) => {
-        window.scratch.write!.write(a);
-        window.scratch.write!.write(b);
+        void window.scratch.write!.write(a);
+        void window.scratch.write!.write(b);
       },
       [hexToBytes(FRAME_HANDSHAKE), hexToBytes(SWITCH_ON)],
     );

@@ -10,7 +10,13 @@ console.log(
     ` — data in ${config.dataDir}`,
 );
 const shutdown = () => {
-  app.close().then(() => process.exit(0));
+  app.close().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(`Trundle did not close cleanly: ${String(e)}`);
+      process.exit(1);
+    },
+  );
 };
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);

@@ -37,7 +37,7 @@ function startRoot(prefs: PreferenceStore, assets: AssetReader, deviceTag: strin
   const resolver = new LocalizationsResolver(() => {});
   const root: { locale?: Locale } = {};
   const build = () => {
-    if (root.locale) resolver.update(root.locale, state.localizationsDelegates);
+    if (root.locale) void resolver.update(root.locale, state.localizationsDelegates);
   };
   state.attach(undefined, makeTestContext({ services: { prefs, assets } }), build);
   root.locale = resolveLocale(

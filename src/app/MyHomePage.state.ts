@@ -35,7 +35,8 @@ export class _MyHomePageState extends PageState<void> {
   readonly localeResolutionCallback = (device: Locale): Locale | undefined => {
     const lang = startLanguage(device.toString());
     applic.shouldReload = true;
-    applic.onLocaleChanged?.(new Locale(lang, ''));
+    // The change handler stores the language and reports its own failure; nothing to wait for here.
+    void applic.onLocaleChanged?.(new Locale(lang, ''));
     // No locale: the toolkit resolves its own controls' locale from the device as usual.
     return undefined;
   };

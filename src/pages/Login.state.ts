@@ -115,11 +115,11 @@ export class _Login extends PageState<void> {
   }
 
   openRegister(): void {
-    this.context.navigator.push({ name: '/register' });
+    void this.context.navigator.push({ name: '/register' });
   }
 
   openForgetPassword(): void {
-    this.context.navigator.push({ name: 'ForgetPasswordPage' });
+    void this.context.navigator.push({ name: 'ForgetPasswordPage' });
   }
 
   private setLoading(loading: boolean): void {
@@ -187,7 +187,7 @@ export class _Login extends PageState<void> {
     if (outcome === undefined || outcome === 'timeout' || outcome === 'gone' || !this.mounted) return;
     if (outcome.success) {
       console.log('success....');
-      this.context.navigator.replace({ name: '/home', args: userName });
+      void this.context.navigator.replace({ name: '/home', args: userName });
     } else {
       outcome.handleFail(this.context);
     }

@@ -57,7 +57,7 @@ describe('DemoBleClient', () => {
     );
     expect(demo.needsChooser).toBe(true);
 
-    demo.startScan({ timeoutMs: 5000 });
+    void demo.startScan({ timeoutMs: 5000 });
     await vi.advanceTimersByTimeAsync(10);
     await expect(demo.requestDevice()).resolves.toBe(picked);
     expect(names(demo)).toEqual([DEMO_DEVICE_NAME, 'PICKED']);

@@ -142,8 +142,8 @@ describe('storage', () => {
     const gated = new GatedStore();
     configureStorage({ prefs: gated, secure: gated });
     addUserInfo('1', 'first', 'bluetooth', 'alice', 'c1', 'x.png', '3');
-    add('key_user_id', '2');
-    add('key_user_avatar', undefined);
+    void add('key_user_id', '2');
+    void add('key_user_avatar', undefined);
     // Nothing has reached the store yet, yet every read sees the newest value.
     expect(gated.values.size).toBe(0);
     expect(await getUserId()).toBe('2');

@@ -86,7 +86,8 @@ export function AppShell({
   }, [supportedLocales]);
 
   useEffect(() => {
-    if (locale) resolver.current?.update(locale, localizationsDelegates);
+    // The resolver reports a delegate that fails to load and goes on with the others.
+    if (locale) void resolver.current?.update(locale, localizationsDelegates);
   }, [locale, localizationsDelegates]);
 
   const translations: Translator =

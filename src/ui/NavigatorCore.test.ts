@@ -25,7 +25,7 @@ describe('NavigatorCore', () => {
 
   it('replace leaves no way back to the replaced page', () => {
     const core = new NavigatorCore({ name: '/login' });
-    core.replace({ name: '/home', args: 'rider' });
+    void core.replace({ name: '/home', args: 'rider' });
     expect(names(core)).toEqual(['/home']);
     expect(core.canPop()).toBe(false);
     core.pop();
@@ -35,12 +35,12 @@ describe('NavigatorCore', () => {
 
   it('replace under an open dialog and drawer replaces the page too, closing both', () => {
     const core = new NavigatorCore({ name: '/login' });
-    core.replace({ name: 'DashboardPage' });
+    void core.replace({ name: 'DashboardPage' });
     const drawer = vi.fn();
     const dialog = vi.fn();
     core.openOverlay(drawer);
     core.openOverlay(dialog);
-    core.replace({ name: 'FindDevicePage' });
+    void core.replace({ name: 'FindDevicePage' });
     expect([dialog.mock.calls, drawer.mock.calls]).toEqual([[[undefined]], [[undefined]]]);
     expect(names(core)).toEqual(['FindDevicePage']);
     expect(core.canPop()).toBe(false);
@@ -48,8 +48,8 @@ describe('NavigatorCore', () => {
 
   it('removeAllAndPush closes every overlay and page, leaving the one route', () => {
     const core = new NavigatorCore({ name: '/login' });
-    core.push({ name: 'DashboardPage' });
-    core.push({ name: 'SettingPage' });
+    void core.push({ name: 'DashboardPage' });
+    void core.push({ name: 'SettingPage' });
     const closed = vi.fn();
     core.openOverlay(closed);
     core.removeAllAndPush({ name: '/login' });
@@ -78,7 +78,7 @@ describe('NavigatorCore', () => {
 
   it('a hook that throws keeps the page; programmatic pop does not ask the hooks', async () => {
     const core = new NavigatorCore({ name: '/login' });
-    core.push({ name: 'ScanPage' });
+    void core.push({ name: 'ScanPage' });
     const hook = vi.fn(() => {
       throw new Error('boom');
     });
@@ -152,10 +152,10 @@ describe('HistorySync', () => {
   it('keeps one entry per stacked page plus a guard, through push, replace and pop', async () => {
     const { core, history } = setup();
     expect(history.index).toBe(1);
-    core.push({ name: 'RegisterPage' });
-    core.push({ name: 'CommonWebViewPage' });
+    void core.push({ name: 'RegisterPage' });
+    void core.push({ name: 'CommonWebViewPage' });
     expect(history.index).toBe(3);
-    core.replace({ name: 'RegisterSuccessPage' });
+    void core.replace({ name: 'RegisterSuccessPage' });
     expect(history.index).toBe(3);
     core.pop();
     history.deliver();
@@ -168,7 +168,7 @@ describe('HistorySync', () => {
 
   it('the back key pops the top page; a refused back puts the entry back', async () => {
     const { core, history } = setup();
-    core.push({ name: 'DashboardPage' });
+    void core.push({ name: 'DashboardPage' });
     let allow = false;
     core.addWillPop(core.topPage.key, () => allow);
     history.back();
@@ -187,7 +187,7 @@ describe('HistorySync', () => {
   it('on the only page the back key asks the page and leaves the app when it agrees', async () => {
     vi.useFakeTimers();
     const { core, history } = setup();
-    core.replace({ name: 'DashboardPage' });
+    void core.replace({ name: 'DashboardPage' });
     let presses = 0;
     core.addWillPop(core.topPage.key, () => ++presses >= 2);
     history.back();
@@ -217,7 +217,7 @@ describe('HistorySync', () => {
 
   it('the back key closes an open dialog without touching the pages', async () => {
     const { core, history } = setup();
-    core.push({ name: 'SettingPage' });
+    void core.push({ name: 'SettingPage' });
     const closed = vi.fn();
     core.openOverlay(closed);
     expect(history.index).toBe(3);

@@ -109,7 +109,9 @@ describe('ReactUi', () => {
     const ok = screen.getByRole('button', { name: '确定' });
     expect(ok.style.color).toBe('rgb(244, 67, 54)');
     expect(core.stack.length).toBe(2);
-    act(() => fireEvent.click(ok));
+    act(() => {
+      fireEvent.click(ok);
+    });
     await expect(answer).resolves.toBe('ok');
     expect(core.stack.length).toBe(1);
     expect(screen.queryByText('提示')).toBeNull();
@@ -157,18 +159,24 @@ describe('number picker dialog', () => {
     expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(
       Array.from({ length: 15 }, (_, i) => String(i + 1)),
     );
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'OK' })));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    });
     await expect(first).resolves.toBe(5);
 
     const second = open();
     const wheel = screen.getByRole('listbox', { name: '分钟/minutes' });
     wheel.scrollTop = 40 * 8;
     fireEvent.scroll(wheel);
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'OK' })));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    });
     await expect(second).resolves.toBe(9);
 
     const third = open();
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'CANCEL' })));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'CANCEL' }));
+    });
     await expect(third).resolves.toBeUndefined();
     expect(core.stack.length).toBe(1);
   });
@@ -184,13 +192,21 @@ describe('toasts and snack bars', () => {
     act(() => ui.toast('请先开机...'));
     act(() => ui.snackBar('已断开', { durationMs: 5000 }));
     expect(shown()).toEqual(['tr-toast:请先开机...', 'tr-snack:已断开']);
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     act(() => ui.toast('双击退出'));
-    act(() => vi.advanceTimersByTime(1500));
+    act(() => {
+      vi.advanceTimersByTime(1500);
+    });
     expect(shown()).toEqual(['tr-snack:已断开', 'tr-toast:双击退出']);
-    act(() => vi.advanceTimersByTime(600));
+    act(() => {
+      vi.advanceTimersByTime(600);
+    });
     expect(shown()).toEqual(['tr-snack:已断开']);
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(shown()).toEqual([]);
     vi.useRealTimers();
   });

@@ -123,8 +123,8 @@ describe('GATT queue', () => {
     });
     const first = writeC.write([0xd7, 0x07, 0xa0]);
     // Fire and forget, as the frame writer does: neither becomes an unhandled rejection.
-    writeC.write([0xd7, 0x07, 0xa1]);
-    writeC.write([0xd7, 0x07, 0xa2]);
+    void writeC.write([0xd7, 0x07, 0xa1]);
+    void writeC.write([0xd7, 0x07, 0xa2]);
 
     for (let i = 0; i < 3; i++) {
       await vi.advanceTimersByTimeAsync(0);
@@ -147,7 +147,7 @@ describe('GATT queue', () => {
     const { device, write, writeC } = await connectedUart(fake, client);
     fake.log.autoComplete = false;
 
-    writeC.write([1]); // in flight, never answered
+    void writeC.write([1]); // in flight, never answered
     const waiting = writeC.write([2]);
     await vi.advanceTimersByTimeAsync(0);
     fake.drop();
@@ -265,7 +265,7 @@ describe('scan', () => {
 
     const scanning = recorded(client.isScanning);
     let done = false;
-    client.startScan({ timeoutMs: 20000 }).then(() => (done = true));
+    void client.startScan({ timeoutMs: 20000 }).then(() => (done = true));
     await vi.advanceTimersByTimeAsync(0);
     expect(client.scanResults.value!.map((r) => r.device.name)).toEqual(['TRUNDLE-KNOWN']);
 
@@ -287,7 +287,7 @@ describe('scan', () => {
     // The browser now permits the picked device: a new scan starts empty, then lists both, and
     // hands out the same device object the page already holds.
     bt.permitted = [known, picked];
-    client.startScan({ timeoutMs: 20000 });
+    void client.startScan({ timeoutMs: 20000 });
     expect(client.scanResults.value).toEqual([]);
     await vi.advanceTimersByTimeAsync(0);
     expect(client.scanResults.value!.map((r) => r.device.name)).toEqual(['TRUNDLE-KNOWN', 'TRUNDLE-PICKED']);
@@ -305,7 +305,7 @@ describe('scan', () => {
 
     const a = new FakeDevice('a', undefined);
     const b = new FakeDevice('b', 'OTHER');
-    client.startScan({ timeoutMs: 5000 });
+    void client.startScan({ timeoutMs: 5000 });
     await vi.advanceTimersByTimeAsync(0);
     bt.advertise(a, -70, 'TRUNDLE-A');
     bt.advertise(b, -80);
@@ -321,7 +321,7 @@ describe('scan', () => {
     bt.requestLEScan = async () => {
       throw Object.assign(new Error('Must be handling a user gesture'), { name: 'SecurityError' });
     };
-    client.startScan({ timeoutMs: 5000 });
+    void client.startScan({ timeoutMs: 5000 });
     await vi.advanceTimersByTimeAsync(0);
     expect(client.needsChooser).toBe(true);
     expect(bt.listenerCount('advertisementreceived')).toBe(0);
