@@ -115,7 +115,11 @@ const rule = {
       if (!sourceNode || sourceNode.type !== 'Literal' || typeof sourceNode.value !== 'string') return;
       const problem = wrongWay(file, sourceNode.value);
       if (problem) {
-        context.report({ node, messageId: 'wrongWay', data: { file, target: problem.target, why: problem.why } });
+        context.report({
+          node,
+          messageId: 'wrongWay',
+          data: { file, target: problem.target, why: problem.why },
+        });
       }
     };
     return {
