@@ -1,9 +1,10 @@
 import { defineConfig } from '@playwright/test';
 import { BASE_ARGS, chromiumPath, PHONE } from './e2e/harness/chromium';
+import { JOURNEY_MATCH } from './e2e/harness/layout';
 
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: '**/*.e2e.ts',
+  testMatch: JOURNEY_MATCH,
   globalSetup: './e2e/harness/globalSetup.ts',
   workers: 4,
   retries: 0,

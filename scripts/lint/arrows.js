@@ -13,7 +13,7 @@ const isTest = (file) => /\.test\.tsx?$/.test(file);
 
 /**
  * Each arrow: files under `from` may not import files under any `forbid` folder, except the
- * `allow` files. Paths are relative to the repository root.
+ * `allow` modules (named without their file ending). Paths are relative to the repository root.
  */
 export const ARROWS = [
   {
@@ -30,8 +30,9 @@ export const ARROWS = [
   {
     from: 'src/vehicle/',
     forbid: ['src/pages/'],
-    // The dashboard embeds the function panel and, in its drawer, the account menu.
-    allow: ['src/pages/FunctionPage.tsx', 'src/pages/SettingPage.tsx'],
+    // The dashboard embeds the function panel and, in its drawer, the account menu (a screen
+    // not built yet, so named without its file's ending).
+    allow: ['src/pages/FunctionPage', 'src/pages/SettingPage'],
     why: 'the vehicle code embeds only the function panel and the drawer’s account menu; open other pages by name through the navigator',
   },
   {
@@ -94,7 +95,7 @@ export function wrongWay(file, source) {
   if (!relativeImport) return undefined;
   const arrow = arrowFor(file);
   if (!arrow) return undefined;
-  if (arrow.allow?.includes(target)) return undefined;
+  if (arrow.allow?.includes(target.replace(/\.tsx?$/, ''))) return undefined;
   if (arrow.forbid.some((f) => target.startsWith(f))) return { target, why: arrow.why };
   return undefined;
 }
