@@ -68,13 +68,13 @@ describe('strayE2eFiles', () => {
       'support/journey.ts',
       'harness/globalSetup.ts',
       'fixtures/qr.y4m',
-      'login.spec.ts',
+      'login.test.ts',
       'helpers.ts',
       'notes/readme.md',
       'supporting/x.ts',
     ];
     expect(strayE2eFiles(paths)).toEqual([
-      'login.spec.ts',
+      'login.test.ts',
       'helpers.ts',
       'notes/readme.md',
       'supporting/x.ts',

@@ -57,7 +57,7 @@ export const ARROWS = [
   },
 ];
 
-/** The most specific arrow for `file` (the one with the longest `from`). */
+/** The narrowest arrow for `file` (the one with the longest `from`). */
 function arrowFor(file) {
   let best;
   for (const a of ARROWS) {
