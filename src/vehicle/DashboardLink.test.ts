@@ -1,7 +1,8 @@
 // The dashboard's link on its own, over a bare page: what a closed link still does to the vehicle,
 // and the power button without a write characteristic. The page-level journeys of the link are in
 // DashboardState.test.ts.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useQuietFakeClock } from '../platform/fake/clock';
 import { FakeBleDevice } from '../platform/fake/FakeBle';
 import { TableTranslator, makeTestContext } from '../ui/testing';
 import { FRAME_PA4_RESET, FRAME_POWER_OFF } from './catalogue';
@@ -50,17 +51,10 @@ function feed(d: FakeBleDevice) {
   return () => clearInterval(t);
 }
 
-let log: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(0);
+  useQuietFakeClock();
   resetHomeForTests();
   TargetDevice.resetForTests();
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  log.mockRestore();
-  vi.useRealTimers();
 });
 
 describe('a closed link', () => {

@@ -10,6 +10,7 @@
 // next search finds a module nobody holds.
 import { Translations } from '../generated/Translations';
 import type { BleCharacteristic, BleDevice } from '../platform/ports';
+import { delay } from '../utils/delay';
 import { LogUtils } from '../utils/LogUtils';
 import type { Subscription } from '../utils/stream';
 import {
@@ -27,7 +28,6 @@ import { home } from './home';
 import { _send, enableNotifyQuietly, findUartCharacteristics, type ToastingPage } from './link';
 import { TargetDevice } from './TargetDevice';
 import { fileReply, refreshData } from './telemetry';
-import { delay } from '../utils/delay';
 
 export const STEP_MS = 300;
 export const TICK_MS = 300;

@@ -6,7 +6,7 @@ import { MemoryPreferenceStore } from '../platform/memory/MemoryStores';
 import { FileAssetReader } from '../platform/node/FileAssetReader';
 import { UART_WRITE_UUID } from '../platform/uart';
 import { TableTranslator } from '../ui/testing';
-import type { Translator } from '../ui/types';
+import type { Translator } from '../platform/pageContext';
 import { dormancyFrame, FRAME_POWER_ON } from './catalogue';
 import * as F from './link';
 

@@ -4,7 +4,7 @@
 import { Translations } from '../generated/Translations';
 import type { BleCharacteristic, BleDevice, BleService } from '../platform/ports';
 import { UART_NOTIFY_UUID, UART_SERVICE_UUID, UART_WRITE_UUID } from '../platform/uart';
-import type { Translator } from '../ui/types';
+import type { Translator } from '../platform/pageContext';
 import { formatList, hexToBytes } from './codec';
 
 // ---------------------------------------------------------------- writing frames
