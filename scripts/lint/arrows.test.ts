@@ -9,9 +9,9 @@ const ROOT = resolve(import.meta.dirname, '../..');
 describe('the import arrows', () => {
   it.each([
     // [importing file, import as written, refused]
-    ['src/platform/fake/FakeBle.ts', '../../vehicle/frames', false],
+    ['src/platform/fake/FakeBle.ts', '../../vehicle/codec', false],
     ['src/platform/DemoBleClient.ts', '../../simulator/SimulatedBle', true],
-    ['src/platform/browser/WebBluetoothClient.ts', '../../vehicle/frames', true],
+    ['src/platform/browser/WebBluetoothClient.ts', '../../vehicle/codec', true],
     ['src/platform/browser/WebBluetoothClient.ts', '../../pages/FindDevicePage', true],
     ['src/platform/browser/WebBluetoothClient.ts', '../uart', false],
     ['src/platform/fake/FakeBle.ts', '../../../simulator/SimulatedBle', true],
@@ -22,7 +22,7 @@ describe('the import arrows', () => {
     ['src/vehicle/DashboardPage.tsx', '../pages/ScanPage', true],
     ['src/vehicle/DashboardPage.tsx', 'react', false],
     ['src/vehicle/DashboardState.ts', 'react', true],
-    ['src/vehicle/frames.ts', 'react-dom/client', true],
+    ['src/vehicle/codec.ts', 'react-dom/client', true],
     ['src/vehicle/DashboardState.ts', './DashboardPage.icons', true],
     ['src/vehicle/DashboardState.ts', './telemetry', false],
     ['src/models/ResultModel.ts', '../service/api', true],
@@ -40,14 +40,14 @@ describe('the import arrows', () => {
   });
 
   it('judges the file an import names, however the path is written', () => {
-    for (const source of ['../../vehicle/frames', '../../vehicle/frames.ts', './../../vehicle/./frames']) {
-      expect(wrongWay('src/platform/browser/x.ts', source)?.target).toBe('src/vehicle/frames.ts');
+    for (const source of ['../../vehicle/codec', '../../vehicle/codec.ts', './../../vehicle/./codec']) {
+      expect(wrongWay('src/platform/browser/x.ts', source)?.target).toBe('src/vehicle/codec.ts');
     }
   });
 
   it('reports static, type-only and dynamic imports and re-exports in ESLint', () => {
     const code = [
-      "import { bytesToHex } from '../vehicle/frames';",
+      "import { bytesToHex } from '../vehicle/codec';",
       "import type { DeviceVo } from '../vehicle/DeviceVo';",
       "export { home } from '../vehicle/home';",
       "export * from '../pages/Login';",
@@ -68,7 +68,7 @@ describe('the import arrows', () => {
     );
     expect(messages.map((m) => m.line)).toEqual([1, 2, 3, 4, 5]);
     expect(messages[0].message).toBe(
-      'Wrong-way import: src/platform/Sample.ts may not import src/vehicle/frames.ts (platform/ holds the ' +
+      'Wrong-way import: src/platform/Sample.ts may not import src/vehicle/codec.ts (platform/ holds the ' +
         'ports and their adapters, below every page; hand it what it needs from the composition root ' +
         '(src/app/composition.ts)).',
     );
