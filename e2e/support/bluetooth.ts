@@ -80,6 +80,10 @@ export class EmulatedVehicle {
   readonly answeredPrompts = new Set<string>();
   /** Frames waiting for the page's next read of the notify characteristic. */
   private readonly outbox: Uint8Array[] = [];
+  /** Frames handed to the page by answered reads; tells a flush whether its own read took one. */
+  private framesRead = 0;
+  /** The tail of the deliveries: each waits for the one before, so one page read is in flight. */
+  private delivery: Promise<void> = Promise.resolve();
   private readonly writeWaiters: (() => void)[] = [];
   private writeId = '';
   private notifyId = '';
@@ -227,11 +231,12 @@ export class EmulatedVehicle {
         if (e.writeType !== 'write-without-response') respond();
         return;
       }
-      case 'read':
-        respond(
-          e.characteristicId === this.notifyId ? (this.outbox.shift() ?? new Uint8Array()) : new Uint8Array(),
-        );
+      case 'read': {
+        const frame = e.characteristicId === this.notifyId ? this.outbox.shift() : undefined;
+        if (frame) this.framesRead++;
+        respond(frame ?? new Uint8Array());
         return;
+      }
       case 'subscribe-to-notifications':
         this.subscribed = true;
         respond();
@@ -274,15 +279,33 @@ export class EmulatedVehicle {
    * Deliver `frame` to the app as a notification: queue it and have the page read the notify
    * characteristic of the device it is connected to.
    */
-  async notify(frame: Uint8Array): Promise<void> {
-    this.outbox.push(frame);
-    await this.flush();
+  notify(frame: Uint8Array): Promise<void> {
+    return this.serialised(() => {
+      // Queued at its turn, so an earlier delivery that finds no link cannot drop it.
+      this.outbox.push(frame);
+      return this.drain();
+    });
   }
 
   /** Have the page read the notify characteristic until every queued frame is delivered. */
-  async flush(): Promise<void> {
+  flush(): Promise<void> {
+    return this.serialised(() => this.drain());
+  }
+
+  /**
+   * Runs `step` once every delivery before it has settled. Flushes from the pump and from a test
+   * would otherwise read concurrently over the one outbox, each taking the other's answers as its own.
+   */
+  private serialised(step: () => Promise<void>): Promise<void> {
+    const run = this.delivery.then(step);
+    this.delivery = run.catch(() => {});
+    return run;
+  }
+
+  /** Only inside `serialised`: one read at a time, each answered with exactly one queued frame. */
+  private async drain(): Promise<void> {
     while (this.outbox.length > 0) {
-      const before = this.outbox.length;
+      const read = this.framesRead;
       await this.page.evaluate(
         async ({ service, characteristic, name }) => {
           const devices = await navigator.bluetooth.getDevices();
@@ -302,7 +325,9 @@ export class EmulatedVehicle {
         },
         { service: UART_SERVICE, characteristic: UART_NOTIFY, name: this.name },
       );
-      if (this.outbox.length >= before) throw new Error('the read was not answered from the outbox');
+      // The answer is sent from the read's event handler, before the page's readValue settles.
+      // Counting reads, not the outbox, stays right while the app's writes queue more replies.
+      if (this.framesRead !== read + 1) throw new Error('the read was not answered from the outbox');
     }
   }
 
@@ -315,20 +340,23 @@ export class EmulatedVehicle {
     let busy: Promise<void> | undefined;
     const tick = (): void => {
       if (busy) return;
-      const frames = controller.poll();
-      if (frames.length === 0) return;
-      this.outbox.push(...frames);
-      busy = this.flush()
-        .catch((e: unknown) => {
+      busy = this.serialised(async () => {
+        const frames = controller.poll();
+        if (frames.length === 0) return;
+        this.outbox.push(...frames);
+        try {
+          await this.drain();
+        } catch (e) {
+          // Dropped inside the turn, so no later delivery loses frames it queued itself.
           this.outbox.length = 0;
           const text = String(e);
           // Gone or not yet connected, or the page navigated away: nothing to deliver to.
           if (!/no connected device|context was destroyed|Target .*closed/.test(text))
             this.errors.push(`pump: ${text}`);
-        })
-        .finally(() => {
-          busy = undefined;
-        });
+        }
+      }).finally(() => {
+        busy = undefined;
+      });
     };
     const timer = setInterval(tick, everyMs);
     return {

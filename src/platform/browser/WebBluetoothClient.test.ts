@@ -3,7 +3,7 @@ import { useQuietFakeClock } from '../fake/clock';
 import type { BleCharacteristic, BleDevice } from '../ports';
 import { WebBluetoothClient } from './WebBluetoothClient';
 import { unavailableReasonFor } from './webble/availability';
-import { Deferred, FakeBluetooth, FakeDevice } from './webble/fakeBluetooth';
+import { Deferred, FakeBluetooth, FakeDevice } from '../fake/fakeBluetooth';
 
 const UART = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 const WRITE = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
