@@ -9,6 +9,7 @@ import type {
   BleScanResult,
   BleService,
 } from '../src/platform/ports';
+import { UnansweredConnect } from '../src/platform/UnansweredConnect';
 import { TimedScan } from '../src/platform/TimedScan';
 import { Emitter, ValueStream, type Stream } from '../src/utils/stream';
 import { UART_NOTIFY_UUID, UART_SERVICE_UUID, UART_WRITE_UUID } from '../src/platform/uart';
@@ -62,6 +63,7 @@ export class SimulatedBleDevice implements BleDevice {
   outOfRange = false;
   private pump: ReturnType<typeof setInterval> | undefined;
   private soon: ReturnType<typeof setTimeout> | undefined;
+  private readonly pendingConnect = new UnansweredConnect();
 
   constructor(
     readonly name: string,
@@ -78,20 +80,20 @@ export class SimulatedBleDevice implements BleDevice {
 
   connect(options: { timeoutMs: number }): Promise<void> {
     if (this.isConnected) return Promise.resolve();
+    this.pendingConnect.cancel('superseded by a new connect');
     this.state.add('connecting');
     if (this.outOfRange) {
-      return new Promise((_, reject) =>
-        setTimeout(() => {
-          this.state.add('disconnected');
-          reject(new Error('connection timed out'));
-        }, options.timeoutMs),
-      );
+      return this.pendingConnect.wait(options.timeoutMs, () => {
+        if (this.state.value !== 'disconnected') this.state.add('disconnected');
+      });
     }
     this.state.add('connected');
     return Promise.resolve();
   }
 
   disconnect(): Promise<void> {
+    // A pending attempt fails now, not at its time limit.
+    this.pendingConnect.cancel('disconnected while connecting');
     this.dropLink();
     return Promise.resolve();
   }
@@ -183,7 +185,11 @@ export class SimulatedBleClient implements BleClient {
     return Promise.resolve();
   }
 
+  /** The demo vehicle needs no chooser; asked anyway, it is the pick and joins the list once. */
   requestDevice(): Promise<BleDevice | undefined> {
+    const known = this.scanResults.value ?? [];
+    if (!known.some((r) => r.device === this.device))
+      this.scanResults.add([...known, { device: this.device, rssi: -58 }]);
     return Promise.resolve(this.device);
   }
 }

@@ -1,6 +1,8 @@
-// A scan made of timers, for the clients whose devices are known in advance (the demo vehicle, the
-// scripted test client): results arrive after set delays and the scan stops by itself at its time
-// limit. Only timers and streams, so it serves in the browser and in Node tests alike.
+// The life of a scan, shared by every client: it starts with an empty list, stops by itself at its
+// time limit, early on stopScan, or when a new scan starts, and its start completes then. Clients
+// whose devices are known in advance (the demo vehicle, the scripted test client) hand it timed
+// steps; the browser's scan does its own work and hands it the clean-up. Only timers and streams,
+// so it serves in the browser and in Node tests alike.
 import type { BleScanResult } from './ports';
 import type { ValueStream } from '../utils/stream';
 
@@ -12,21 +14,26 @@ export interface TimedStep {
 export class TimedScan {
   private timers: ReturnType<typeof setTimeout>[] = [];
   private endScan: (() => void) | undefined;
+  private onEnd: (() => void) | undefined;
 
   constructor(
     private readonly scanResults: ValueStream<BleScanResult[]>,
     private readonly isScanning: ValueStream<boolean>,
   ) {}
 
-  /** Starts a scan that runs `steps` and ends after `timeoutMs`; completes when it has ended. */
-  start(timeoutMs: number, steps: readonly TimedStep[]): Promise<void> {
+  /**
+   * Starts a scan that runs `steps` and ends after `timeoutMs`; completes when it has ended.
+   * `onEnd` runs once as it ends, however it ends, before the start completes.
+   */
+  start(timeoutMs: number, steps: readonly TimedStep[], onEnd?: () => void): Promise<void> {
     this.clearTimers();
     // A new scan ends the one before: its caller is not left waiting for ever.
-    this.endScan?.();
+    this.finish();
     this.scanResults.add([]);
     this.isScanning.add(true);
     return new Promise<void>((resolve) => {
       this.endScan = resolve;
+      this.onEnd = onEnd;
       for (const s of steps) this.timers.push(setTimeout(s.run, s.afterMs));
       this.timers.push(setTimeout(() => this.stop(), timeoutMs));
     });
@@ -35,9 +42,19 @@ export class TimedScan {
   /** Ends the running scan, if any: no more results, the pending start completes. */
   stop(): void {
     this.clearTimers();
-    if (this.isScanning.value) this.isScanning.add(false);
+    this.finish(() => {
+      if (this.isScanning.value) this.isScanning.add(false);
+    });
+  }
+
+  /** Clean-up, then `between`, then the pending start completes. */
+  private finish(between?: () => void): void {
+    const onEnd = this.onEnd;
     const end = this.endScan;
+    this.onEnd = undefined;
     this.endScan = undefined;
+    onEnd?.();
+    between?.();
     end?.();
   }
 

@@ -21,6 +21,8 @@ const STATUS = [0xb5, 18, 0x1d, 0, 0x05, 0x00, 0xfa, 0x01, 0x7c, 0, 0x32, 0x03, 
 
 function open(opts: { bicycleNoFrame?: string; device?: FakeBleDevice } = {}) {
   const device = opts.device ?? new FakeBleDevice('dev-1', 'Trundle-1');
+  // The find page hands the dashboard a connected device.
+  void device.connect({ timeoutMs: 10_000 });
   const context = makeTestContext({
     translations: new TableTranslator({ confirm: 'OK', brake_failure: 'Brake' }),
   });

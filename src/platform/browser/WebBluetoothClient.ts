@@ -14,6 +14,7 @@ import { unavailableReasonFor } from './webble/availability';
 import { copyDataView } from './webble/bytes';
 import { GattQueue } from './webble/GattQueue';
 import { UART_SERVICE_UUID } from '../uart';
+import { TimedScan } from '../TimedScan';
 
 /** What the client needs from the page; tests hand in a fake. */
 export interface WebBluetoothEnvironment {
@@ -57,6 +58,7 @@ class WebBleCharacteristic implements BleCharacteristic {
   constructor(
     private readonly native: BluetoothRemoteGATTCharacteristic,
     private readonly queue: GattQueue,
+    private readonly linked: () => boolean,
   ) {
     this.uuid = native.uuid.toLowerCase();
   }
@@ -97,6 +99,8 @@ class WebBleCharacteristic implements BleCharacteristic {
   }
 
   write(bytes: readonly number[]): Promise<void> {
+    // A characteristic kept from before the link went down must not reach the stack.
+    if (!this.linked()) return handled(Promise.reject(new Error(`not connected: write on ${this.uuid}`)));
     const data = Uint8Array.from(bytes);
     return handled(
       this.queue
@@ -246,7 +250,7 @@ class WebBleDevice implements BleDevice {
   private wrap(native: BluetoothRemoteGATTCharacteristic): WebBleCharacteristic {
     let c = this.characteristics.get(native);
     if (!c) {
-      c = new WebBleCharacteristic(native, this.queue);
+      c = new WebBleCharacteristic(native, this.queue, () => this.state.value === 'connected');
       this.characteristics.set(native, c);
     }
     return c;
@@ -262,7 +266,7 @@ export class WebBluetoothClient implements BleClient {
   private readonly bluetooth: Bluetooth | undefined;
   private readonly devices = new Map<string, WebBleDevice>();
   private freeScanRefused = false;
-  private endScan: (() => void) | undefined;
+  private readonly scan = new TimedScan(this.scanResults, this.isScanning);
 
   constructor(env: WebBluetoothEnvironment = pageEnvironment()) {
     this.bluetooth = env.bluetooth;
@@ -327,27 +331,14 @@ export class WebBluetoothClient implements BleClient {
   startScan(options: { timeoutMs: number }): Promise<void> {
     const bt = this.bluetooth;
     if (!bt) return handled(Promise.reject(new Error(this.unavailableReason)));
-    this.endScan?.();
-    this.scanResults.add([]);
-    this.isScanning.add(true);
-    return handled(
-      new Promise<void>((resolve) => {
-        const cleanups: (() => void)[] = [];
-        let ended = false;
-        const end = (): void => {
-          if (ended) return;
-          ended = true;
-          clearTimeout(timer);
-          for (const c of cleanups) c();
-          if (this.endScan === end) this.endScan = undefined;
-          this.isScanning.add(false);
-          resolve();
-        };
-        this.endScan = end;
-        const timer = setTimeout(end, options.timeoutMs);
-        void this.runScan(bt, cleanups, () => ended);
-      }),
-    );
+    const cleanups: (() => void)[] = [];
+    let ended = false;
+    const done = this.scan.start(options.timeoutMs, [], () => {
+      ended = true;
+      for (const c of cleanups) c();
+    });
+    void this.runScan(bt, cleanups, () => ended);
+    return done;
   }
 
   private async runScan(bt: Bluetooth, cleanups: (() => void)[], ended: () => boolean): Promise<void> {
@@ -384,7 +375,7 @@ export class WebBluetoothClient implements BleClient {
   }
 
   stopScan(): Promise<void> {
-    this.endScan?.();
+    this.scan.stop();
     return Promise.resolve();
   }
 

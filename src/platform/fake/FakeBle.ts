@@ -1,7 +1,10 @@
 // A recording Bluetooth LE client for unit tests: every write is kept with its Date.now() (fake
 // timers in tests), notifications are injected by the test, scan results are scripted, and
-// discovery, subscription, connection and writes fail when asked.
+// discovery, subscription, connection and writes fail when asked. Like a real link, a write
+// without one is refused (and still recorded, so a test sees it was tried), and nothing is
+// notified while the link is down.
 import { Emitter, ValueStream, type Stream } from '../../utils/stream';
+import { UnansweredConnect } from '../UnansweredConnect';
 import { TimedScan } from '../TimedScan';
 import { UART_NOTIFY_UUID, UART_SERVICE_UUID, UART_WRITE_UUID } from '../uart';
 import { bytesToHex } from '../../vehicle/codec';
@@ -37,6 +40,7 @@ export class FakeCharacteristic implements BleCharacteristic {
   constructor(
     readonly uuid: string,
     private readonly log?: RecordedWrite[],
+    private readonly linked: () => boolean = () => true,
   ) {}
 
   setNotifyValue(enabled: boolean): Promise<void> {
@@ -55,13 +59,15 @@ export class FakeCharacteristic implements BleCharacteristic {
     };
     this.writes.push(w);
     this.log?.push(w);
+    if (!this.linked()) return Promise.reject(new Error('not connected'));
     if (this.failWrites) return Promise.reject(this.failWrites);
     this.onWrite?.(bytes);
     return Promise.resolve();
   }
 
-  /** Inject a notification (`undefined`: one without a value). */
+  /** Inject a notification (`undefined`: one without a value); unheard while the link is down. */
   notify(bytes: ArrayLike<number> | undefined): void {
+    if (!this.linked()) return;
     this.emitter.add(bytes === undefined ? undefined : Uint8Array.from(bytes));
   }
 
@@ -86,15 +92,19 @@ export class FakeBleDevice implements BleDevice {
   readonly uartNotify: FakeCharacteristic;
   failDiscovery: Error | undefined;
   failConnect: Error | undefined;
+  /** The device is out of reach: a connect waits out its time limit, then fails. */
+  unreachable = false;
   discoverCalls = 0;
   disconnectCalls = 0;
+  private readonly pendingConnect = new UnansweredConnect();
 
   constructor(
     readonly id: string,
     readonly name: string,
   ) {
-    this.uartWrite = new FakeCharacteristic(UART_WRITE_UUID, this.writes);
-    this.uartNotify = new FakeCharacteristic(UART_NOTIFY_UUID, this.writes);
+    const linked = (): boolean => this.state.value === 'connected';
+    this.uartWrite = new FakeCharacteristic(UART_WRITE_UUID, this.writes, linked);
+    this.uartNotify = new FakeCharacteristic(UART_NOTIFY_UUID, this.writes, linked);
     this.services = [
       new FakeService('00001800-0000-1000-8000-00805f9b34fb', []),
       new FakeService(UART_SERVICE_UUID, [this.uartWrite, this.uartNotify]),
@@ -107,15 +117,24 @@ export class FakeBleDevice implements BleDevice {
   }
 
   connect(options: { timeoutMs: number }): Promise<void> {
-    void options;
+    if (this.state.value === 'connected') return Promise.resolve();
     if (this.failConnect) return Promise.reject(this.failConnect);
+    this.pendingConnect.cancel('superseded by a new connect');
     this.state.add('connecting');
+    if (this.unreachable) {
+      return this.pendingConnect.wait(options.timeoutMs, () => {
+        if (this.state.value !== 'disconnected') this.state.add('disconnected');
+      });
+    }
     this.state.add('connected');
     return Promise.resolve();
   }
 
   disconnect(): Promise<void> {
     this.disconnectCalls++;
+    this.pendingConnect.cancel('disconnected while connecting');
+    this.uartWrite.notifying = false;
+    this.uartNotify.notifying = false;
     if (this.state.value !== 'disconnected') this.state.add('disconnected');
     return Promise.resolve();
   }
@@ -167,7 +186,9 @@ export class FakeBleClient implements BleClient {
 
   requestDevice(): Promise<BleDevice | undefined> {
     const d = this.chooserResult;
-    if (d) this.scanResults.add([...(this.scanResults.value ?? []), { device: d, rssi: -60 }]);
+    const known = this.scanResults.value ?? [];
+    if (d && !known.some((k) => k.device.id === d.id))
+      this.scanResults.add([...known, { device: d, rssi: -60 }]);
     return Promise.resolve(d);
   }
 }
