@@ -12,6 +12,8 @@ type Vo = Partial<
 
 function open(opts: { device?: FakeBleDevice; vo?: DeviceVo } = {}) {
   const device = opts.device ?? new FakeBleDevice('dev-1', 'Trundle-1');
+  // The panel opens over a dashboard whose device is connected.
+  void device.connect({ timeoutMs: 2000 });
   const deviceVo = opts.vo ?? new DeviceVo();
   const context = makeTestContext({ initialRoute: { name: 'DashboardPage' } });
   const state = new _FunctionPage();

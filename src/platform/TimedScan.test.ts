@@ -34,4 +34,18 @@ describe('TimedScan', () => {
     expect(scanning.value).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it.each([
+    ['its limit', async () => vi.advanceTimersByTimeAsync(1_000)],
+    ['stop', async (scan: TimedScan) => scan.stop()],
+    ['a new start', async (scan: TimedScan) => void scan.start(1_000, [])],
+  ])('the clean-up runs once, before the start completes, when it ends by %s', async (_how, end) => {
+    const scan = new TimedScan(new ValueStream<BleScanResult[]>([]), new ValueStream<boolean>(false));
+    const seen: string[] = [];
+    void scan.start(1_000, [], () => seen.push('clean-up')).then(() => seen.push('completed'));
+    await end(scan);
+    scan.stop();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(seen).toEqual(['clean-up', 'completed']);
+  });
 });

@@ -4,6 +4,7 @@ import type { BleCharacteristic, BleDevice } from '../ports';
 import { WebBluetoothClient } from './WebBluetoothClient';
 import { unavailableReasonFor } from './webble/availability';
 import { Deferred, FakeBluetooth, FakeDevice } from '../fake/fakeBluetooth';
+import { bleClientContract } from '../fake/bleClientContract';
 
 const UART = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 const WRITE = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
@@ -242,16 +243,6 @@ describe('connect', () => {
     expect(fake.gatt.connected).toBe(false);
     expect(states.at(-1)).toBe('disconnected');
   });
-
-  it('rejects a pending connect when disconnect is asked meanwhile', async () => {
-    const fake = new FakeDevice('d1', 'TRUNDLE-01');
-    const device = await pick(fake, clientFor(new FakeBluetooth()));
-    fake.gatt.pendingConnect = new Deferred<void>();
-    const attempt = device.connect({ timeoutMs: 2000 });
-    await device.disconnect();
-    await expect(attempt).rejects.toThrow(/while connecting/);
-    expect(vi.getTimerCount()).toBe(0);
-  });
 });
 
 describe('scan', () => {
@@ -326,4 +317,18 @@ describe('scan', () => {
     expect(client.needsChooser).toBe(true);
     expect(bt.listenerCount('advertisementreceived')).toBe(0);
   });
+});
+
+bleClientContract('WebBluetoothClient over the browser fake', () => {
+  const bt = new FakeBluetooth();
+  const fake = new FakeDevice('d1', 'TRUNDLE-01');
+  const { write, notify } = fake.withUart();
+  bt.permitted = [fake];
+  bt.choice = fake;
+  return {
+    client: clientFor(bt),
+    setReachable: (reachable) => (fake.gatt.pendingConnect = reachable ? undefined : new Deferred<void>()),
+    notify: (bytes) => notify.notify(bytes),
+    received: () => write.written,
+  };
 });

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBleClient, FakeBleDevice } from './FakeBle';
-import { SimulatedBleClient } from '../../../simulator/SimulatedBle';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -42,19 +41,5 @@ describe('scripted scans', () => {
     await done;
     await vi.advanceTimersByTimeAsync(2_000);
     expect(ble.scanResults.value).toEqual([]);
-  });
-
-  it('the demo vehicle advertises as "Trundle-Demo" and fails to connect when out of range', async () => {
-    const sim = new SimulatedBleClient();
-    void sim.startScan({ timeoutMs: 20_000 });
-    await vi.advanceTimersByTimeAsync(500);
-    expect(sim.scanResults.value?.map((r) => r.device.name)).toEqual(['Trundle-Demo']);
-    await sim.stopScan();
-    sim.device.outOfRange = true;
-    const attempt = sim.device.connect({ timeoutMs: 2_000 });
-    const failed = expect(attempt).rejects.toThrow('connection timed out');
-    await vi.advanceTimersByTimeAsync(2_000);
-    await failed;
-    expect(sim.device.state.value).toBe('disconnected');
   });
 });

@@ -1,8 +1,7 @@
 // A recording Bluetooth LE client for unit tests: every write is kept with its Date.now() (fake
 // timers in tests), notifications are injected by the test, scan results are scripted, and
 // discovery, subscription, connection and writes fail when asked. Like a real link, a write
-// without one is refused (and still recorded, so a test sees it was tried), and nothing is
-// notified while the link is down.
+// without one is refused and nothing is notified while the link is down.
 import { Emitter, ValueStream, type Stream } from '../../utils/stream';
 import { UnansweredConnect } from '../UnansweredConnect';
 import { TimedScan } from '../TimedScan';
@@ -51,6 +50,8 @@ export class FakeCharacteristic implements BleCharacteristic {
   }
 
   write(bytes: readonly number[]): Promise<void> {
+    // Refused before it reaches the air, so not recorded: the peer never saw it.
+    if (!this.linked()) return Promise.reject(new Error('not connected'));
     const w: RecordedWrite = {
       at: Date.now(),
       bytes: [...bytes],
@@ -59,7 +60,6 @@ export class FakeCharacteristic implements BleCharacteristic {
     };
     this.writes.push(w);
     this.log?.push(w);
-    if (!this.linked()) return Promise.reject(new Error('not connected'));
     if (this.failWrites) return Promise.reject(this.failWrites);
     this.onWrite?.(bytes);
     return Promise.resolve();
