@@ -21,7 +21,11 @@ const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
 const GATT_SUCCESS = 0;
 
 export interface RecordedWrite {
-  /** `Date.now()` when the emulation reported the write. */
+  /**
+   * The page's clock when it handed the write to Web Bluetooth (`Date.now()` at the emulation's
+   * report when the page's mark is missing). Under load the report reaches this process late by a
+   * varying amount, which would squeeze or stretch the spacing the app chose.
+   */
   readonly at: number;
   readonly bytes: Uint8Array;
   readonly writeType: string;
@@ -66,6 +70,33 @@ interface DeviceRequestPrompted {
   devices: { id: string; name: string }[];
 }
 
+/** Console mark the page gives each characteristic write, with the bytes in hex. */
+const WRITE_MARK = 'e2e-bluetooth-write ';
+
+/**
+ * Runs in the page: marks every characteristic write on the console as it is handed to the
+ * browser. A console message carries the page's own timestamp.
+ */
+function markWrites(mark: string): void {
+  const ctor = (globalThis as { BluetoothRemoteGATTCharacteristic?: { prototype: object } })
+    .BluetoothRemoteGATTCharacteristic;
+  if (!ctor) return;
+  const proto = ctor.prototype as Record<string, unknown> & { __e2eMarked?: boolean };
+  if (proto.__e2eMarked) return;
+  proto.__e2eMarked = true;
+  for (const name of ['writeValue', 'writeValueWithResponse', 'writeValueWithoutResponse']) {
+    const original = proto[name];
+    if (typeof original !== 'function') continue;
+    proto[name] = function (this: BluetoothRemoteGATTCharacteristic, value: BufferSource) {
+      const view = ArrayBuffer.isView(value)
+        ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
+        : new Uint8Array(value);
+      console.debug(mark + [...view].map((b) => b.toString(16).padStart(2, '0')).join(''));
+      return (original as (v: BufferSource) => Promise<void>).call(this, value);
+    };
+  }
+}
+
 function toBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('base64');
 }
@@ -76,6 +107,10 @@ function fromBase64(text: string | undefined): Uint8Array {
 
 export class EmulatedVehicle {
   readonly writes: RecordedWrite[] = [];
+  /** Page times of marked writes not yet reported by the emulation, by hex. */
+  private readonly markedAt = new Map<string, number[]>();
+  /** Reported writes whose mark has not arrived yet, oldest first. */
+  private readonly awaitingMark: { hex: string; write: { at: number } }[] = [];
   /** Chooser prompts answered, by prompt id. */
   readonly answeredPrompts = new Set<string>();
   /** Frames waiting for the page's next read of the notify characteristic. */
@@ -183,6 +218,13 @@ export class EmulatedVehicle {
       descriptorUuid: CCCD,
     });
 
+    this.page.on('console', (m) => {
+      const text = m.text();
+      if (text.startsWith(WRITE_MARK)) this.onMark(text.slice(WRITE_MARK.length), Math.round(m.timestamp()));
+    });
+    await this.page.addInitScript(markWrites, WRITE_MARK);
+    await this.page.evaluate(markWrites, WRITE_MARK).catch(() => {});
+
     const ps = this.pageSession;
     ps.on('DeviceAccess.deviceRequestPrompted', (e: DeviceRequestPrompted) => this.onPrompt(e));
     await ps.send('DeviceAccess.enable');
@@ -222,7 +264,7 @@ export class EmulatedVehicle {
         const at = Date.now();
         const bytes = fromBase64(e.data);
         if (e.characteristicId === this.writeId) {
-          this.writes.push({ at, bytes, writeType: e.writeType ?? '' });
+          this.writes.push(this.timed({ at, bytes, writeType: e.writeType ?? '' }));
           const replies = this.peer?.onWrite(bytes, at);
           if (replies) this.outbox.push(...replies);
           for (const wake of this.writeWaiters.splice(0)) wake();
@@ -246,6 +288,21 @@ export class EmulatedVehicle {
         respond();
         return;
     }
+  }
+
+  /** The console mark and the emulation's report can arrive in either order; pair them by bytes. */
+  private onMark(hex: string, at: number): void {
+    const i = this.awaitingMark.findIndex((w) => w.hex === hex);
+    if (i >= 0) this.awaitingMark.splice(i, 1)[0].write.at = at;
+    else (this.markedAt.get(hex) ?? this.markedAt.set(hex, []).get(hex)!).push(at);
+  }
+
+  private timed(write: { at: number; bytes: Uint8Array; writeType: string }): RecordedWrite {
+    const hex = Buffer.from(write.bytes).toString('hex');
+    const marked = this.markedAt.get(hex)?.shift();
+    if (marked !== undefined) write.at = marked;
+    else this.awaitingMark.push({ hex, write });
+    return write;
   }
 
   /** Whether the page has switched notifications on. */
