@@ -359,32 +359,53 @@ export class EmulatedVehicle {
     return run;
   }
 
-  /** Only inside `serialised`: one read at a time, each answered with exactly one queued frame. */
+  /**
+   * Only inside `serialised`: the page reads once per queued frame, one read at a time, and each
+   * read is answered with exactly one frame. One page call per batch, and the characteristic is
+   * looked up once per link, so a busy pump does not flood the page it feeds.
+   */
   private async drain(): Promise<void> {
     while (this.outbox.length > 0) {
+      const count = this.outbox.length;
       const read = this.framesRead;
       await this.page.evaluate(
-        async ({ service, characteristic, name }) => {
-          const devices = await navigator.bluetooth.getDevices();
-          const device = devices.find((d) => d.name === name && d.gatt?.connected);
-          if (!device?.gatt) throw new Error(`no connected device named ${name}`);
-          const c = await (await device.gatt.getPrimaryService(service)).getCharacteristic(characteristic);
-          // The app may be writing at this moment; Chromium runs one GATT operation at a time.
-          for (let attempt = 0; ; attempt++) {
-            try {
-              await c.readValue();
-              return;
-            } catch (e) {
-              if (attempt >= 20 || !String(e).includes('in progress')) throw e;
-              await new Promise((r) => setTimeout(r, 25));
+        async ({ service, characteristic, name, count }) => {
+          const w = window as { e2eNotifyCharacteristic?: BluetoothRemoteGATTCharacteristic };
+          const lookUp = async (): Promise<BluetoothRemoteGATTCharacteristic> => {
+            const devices = await navigator.bluetooth.getDevices();
+            const device = devices.find((d) => d.name === name && d.gatt?.connected);
+            if (!device?.gatt) throw new Error(`no connected device named ${name}`);
+            const found = await (
+              await device.gatt.getPrimaryService(service)
+            ).getCharacteristic(characteristic);
+            w.e2eNotifyCharacteristic = found;
+            return found;
+          };
+          const cached = w.e2eNotifyCharacteristic;
+          let c = cached?.service.device.gatt?.connected ? cached : await lookUp();
+          for (let i = 0; i < count; i++) {
+            // The app may be writing at this moment; Chromium runs one GATT operation at a time.
+            for (let attempt = 0; ; attempt++) {
+              try {
+                await c.readValue();
+                break;
+              } catch (e) {
+                // A characteristic kept from an earlier link is no longer valid: look it up again.
+                if (attempt === 0 && c === cached && !String(e).includes('in progress')) {
+                  c = await lookUp();
+                  continue;
+                }
+                if (attempt >= 20 || !String(e).includes('in progress')) throw e;
+                await new Promise((r) => setTimeout(r, 25));
+              }
             }
           }
         },
-        { service: UART_SERVICE, characteristic: UART_NOTIFY, name: this.name },
+        { service: UART_SERVICE, characteristic: UART_NOTIFY, name: this.name, count },
       );
-      // The answer is sent from the read's event handler, before the page's readValue settles.
+      // Each answer is sent from the read's event handler, before the page's readValue settles.
       // Counting reads, not the outbox, stays right while the app's writes queue more replies.
-      if (this.framesRead !== read + 1) throw new Error('the read was not answered from the outbox');
+      if (this.framesRead !== read + count) throw new Error('the read was not answered from the outbox');
     }
   }
 
