@@ -42,6 +42,12 @@ export interface DialogAction<T> {
   readonly value: T;
   readonly color?: Color;
   readonly fontSize?: number;
+  /**
+   * Tapping this action runs `onPress` and leaves the dialog open (a command that may be repeated);
+   * the dialog's promise is not settled by it.
+   */
+  readonly keepOpen?: boolean;
+  readonly onPress?: () => void;
 }
 
 /** A line of dialog content; `color` ARGB. Empty text shows as an empty row. */

@@ -194,7 +194,10 @@ function AlertView({ item }: { item: Extract<Item, { kind: 'alert' }> }) {
               color: a.color !== undefined ? cssColor(a.color) : undefined,
               fontSize: a.fontSize,
             }}
-            onClick={() => item.done(a.value)}
+            onClick={() => {
+              if (a.keepOpen) a.onPress?.();
+              else item.done(a.value);
+            }}
           >
             {a.label}
           </button>

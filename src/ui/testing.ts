@@ -18,7 +18,14 @@ import type {
 export type UiEvent =
   | { kind: 'toast'; message: string }
   | { kind: 'snackBar'; message: string; durationMs?: number }
-  | { kind: 'alert'; options: AlertOptions<unknown>; answer: (value: unknown) => void }
+  | {
+      kind: 'alert';
+      options: AlertOptions<unknown>;
+      answer: (value: unknown) => void;
+      /** Taps the action labelled `label` as a rider would: keep-open actions leave it open. */
+      tap: (label: string) => void;
+      readonly open: boolean;
+    }
   | { kind: 'wheelPicker'; options: WheelPickerOptions; answer: (v: 'ok' | 'cancel') => void }
   | { kind: 'numberPicker'; options: NumberPickerOptions; answer: (v: number | undefined) => void }
   | { kind: 'progress'; message?: string; closed: boolean };
@@ -48,10 +55,25 @@ export class RecordingUi implements Ui {
 
   alert<T>(options: AlertOptions<T>): Promise<T | undefined> {
     return new Promise((resolve) => {
+      let open = true;
+      const answer = (v: unknown) => {
+        if (!open) return;
+        open = false;
+        resolve(v as T | undefined);
+      };
       this.events.push({
         kind: 'alert',
         options: options as AlertOptions<unknown>,
-        answer: (v) => resolve(v as T | undefined),
+        answer,
+        tap: (label) => {
+          const action = options.actions.find((a) => a.label === label);
+          if (!action) throw new Error(`no action "${label}" in this dialog`);
+          if (action.keepOpen) action.onPress?.();
+          else answer(action.value);
+        },
+        get open() {
+          return open;
+        },
       });
     });
   }

@@ -1,0 +1,270 @@
+// The quick settings: backlight, energy recovery, cruise entry time and the speed unit. The page
+// asks the controller for the three values but never reads the answers itself: the dashboard's
+// subscription files them into the shared DeviceVo, and a one-second tick copies them into the
+// sliders. Changes go out as single command frames when a slider is let go or a unit is tapped.
+import type { BleCharacteristic, BleDevice } from '../platform/ports';
+import { PageState } from '../ui/PageState';
+import type { DeviceVo } from '../vehicle/DeviceVo';
+import {
+  FRAME_UNIT_KMH,
+  FRAME_UNIT_MPH,
+  PREFIX_BACKLIGHT,
+  PREFIX_CRUISE_TIME,
+  PREFIX_ENERGY_RECOVERY,
+  PREFIX_QUERY_BACKLIGHT,
+  PREFIX_QUERY_CRUISE_TIME,
+  PREFIX_QUERY_ENERGY_RECOVERY,
+  StringToHex,
+  _send,
+  checksum,
+  hexToBytes,
+  lookupWriteCharacteristic,
+} from '../vehicle/frames';
+import { formatDecimal } from '../vehicle/telemetry';
+import { TargetDevice } from '../vehicle/TargetDevice';
+import { POWER_OFF_TOAST } from './FunctionPage.state';
+
+export interface CruiseControlTapWidget {
+  /** The dashboard's device, connected. */
+  readonly device: BleDevice;
+  /** The dashboard's DeviceVo, changed in place. */
+  readonly deviceVo: DeviceVo;
+}
+
+export const REFRESH_MS = 1000;
+/** Between one query and the next, so the controller answers each before the next arrives. */
+export const QUERY_GAP_MS = 500;
+
+export const PICTURE_SELECTED = 'lib/images/dsxh_button1.png';
+export const PICTURE_UNSELECTED = 'lib/images/dsxh_button.png';
+
+/** The three sliders: their range and the command each writes on release. */
+export const SLIDERS = {
+  backlight: { min: 20, max: 100, divisions: 80 },
+  energyRecovery: { min: 0, max: 10, divisions: 10 },
+  cruise: { min: 3, max: 30, divisions: 27 },
+} as const;
+
+export type SliderName = keyof typeof SLIDERS;
+
+function initialVariables() {
+  return {
+    /** Backlight percent. */
+    _currentSliderValue: 50.0,
+    /** Energy recovery level. */
+    _currentSliderValue1: 6.0,
+    /** Cruise entry time in seconds. */
+    _currentIntValue: 8.0,
+    backgroundStrKMH: PICTURE_SELECTED,
+    backgroundStrMPH: PICTURE_UNSELECTED,
+    /** Added into every checksum of this page in the place of the first data byte. */
+    plusCode: 0,
+  };
+}
+
+/**
+ * The page's own values: shared by every opening of the page and kept when it closes, so a page
+ * opened again shows the last values before the controller has answered.
+ */
+export const cruiseVariables: ReturnType<typeof initialVariables> = initialVariables();
+
+/** Tests: every variable back to its start value. */
+export function resetCruiseVariablesForTests(): void {
+  Object.assign(cruiseVariables, initialVariables());
+}
+
+/** A number as the page shows it: shortest form, at least one digit after the point (50.0, 6.5). */
+export const formatValue = formatDecimal;
+
+/**
+ * A frame of this page: the prefix, the data byte (if any) and the checksum, which also counts
+ * `plusCode` in the place of the always-zero first data byte.
+ */
+function _compose(prefix: string, data?: number): string {
+  const body = data === undefined ? prefix : prefix + StringToHex(data & 0xff);
+  const sum = checksum(hexToBytes(body).slice(1)) + cruiseVariables.plusCode;
+  return body + StringToHex(sum & 0xff);
+}
+
+export const queryFrames = (): string[] => [
+  _compose(PREFIX_QUERY_BACKLIGHT),
+  _compose(PREFIX_QUERY_CRUISE_TIME),
+  _compose(PREFIX_QUERY_ENERGY_RECOVERY),
+];
+
+/** The release frame of each slider for the whole value `v`. */
+export function sliderFrame(slider: SliderName, v: number): string {
+  switch (slider) {
+    case 'backlight':
+      return _compose(PREFIX_BACKLIGHT, v);
+    case 'energyRecovery':
+      return _compose(PREFIX_ENERGY_RECOVERY, v);
+    case 'cruise':
+      // The controller counts the entry time in half seconds.
+      return _compose(PREFIX_CRUISE_TIME, 2 * v);
+  }
+}
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A decimal text read as a number; empty, absent or unreadable gives undefined. */
+function readNumber(text: string | undefined): number | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+export class _CruiseControlTap extends PageState<CruiseControlTapWidget> {
+  _characteristic: BleCharacteristic | undefined;
+  _timer: ReturnType<typeof setInterval> | undefined;
+
+  get device(): BleDevice {
+    return this.widget.device;
+  }
+
+  get deviceVo(): DeviceVo {
+    return this.widget.deviceVo;
+  }
+
+  override initState(): void {
+    void this._initCharacteristic();
+    const unit = this.deviceVo.speedUnit;
+    if (unit === 'km/h') this._markUnit(false);
+    else if (unit === 'MPH') this._markUnit(true);
+    this._parsingData();
+  }
+
+  override dispose(): void {
+    if (this._timer !== undefined) {
+      clearInterval(this._timer);
+      this._timer = undefined;
+    }
+  }
+
+  async _initCharacteristic(): Promise<void> {
+    const characteristic = await lookupWriteCharacteristic(this.device);
+    if (!characteristic) return;
+    this._characteristic = characteristic;
+    void this._initSend();
+  }
+
+  /**
+   * Backlight, cruise time, energy recovery, half a second apart. No power check, and the sequence
+   * runs to its end even when the page has closed: the answers land in the shared DeviceVo.
+   */
+  async _initSend(): Promise<void> {
+    const [backlight, cruise, energy] = queryFrames();
+    try {
+      await _send(this._characteristic, backlight, this);
+      await delay(QUERY_GAP_MS);
+      await _send(this._characteristic, cruise, this);
+      await delay(QUERY_GAP_MS);
+      await _send(this._characteristic, energy, this);
+    } catch (e) {
+      console.log('query sequence ended: ' + String(e));
+    }
+  }
+
+  _parsingData(): void {
+    if (this._timer !== undefined) clearInterval(this._timer);
+    const timer = setInterval(() => this._initDoData(timer), REFRESH_MS);
+    this._timer = timer;
+  }
+
+  /** Copies the decoded values into the sliders and republishes the DeviceVo. */
+  _initDoData(_timer?: ReturnType<typeof setInterval>): void {
+    if (!this.mounted) return;
+    const vo = this.deviceVo;
+    const v = cruiseVariables;
+    // A cruise time of 0 means "off" and is no position for the slider.
+    const cruise = readNumber(vo.cruiseSeconds);
+    if (cruise !== undefined && cruise !== 0) v._currentIntValue = cruise;
+    const backlight = readNumber(vo.backlightValue);
+    if (backlight !== undefined) v._currentSliderValue = backlight;
+    const energy = readNumber(vo.energyRecoveryValue);
+    if (energy !== undefined) v._currentSliderValue1 = energy;
+    TargetDevice.instance.addNewDeviceVo(vo);
+    this.setState();
+  }
+
+  /** Writes the frame while the vehicle is on; otherwise the toast and nothing written. */
+  _handleUnit(frame: string): void {
+    if (this.deviceVo.isPowerOn) {
+      void _send(this._characteristic, frame, this).catch((e: unknown) =>
+        console.log('frame not written: ' + String(e)),
+      );
+    } else {
+      this.context.ui.toast(POWER_OFF_TOAST);
+    }
+  }
+
+  /** A slider moved to `value`: stored at once, both as the page's value and in the DeviceVo. */
+  onSliderChanged(slider: SliderName, value: number): void {
+    const range = SLIDERS[slider];
+    const v = Math.min(range.max, Math.max(range.min, Math.round(value)));
+    const vo = this.deviceVo;
+    const variables = cruiseVariables;
+    switch (slider) {
+      case 'backlight':
+        variables._currentSliderValue = v;
+        vo.backlightHex = '00' + v.toString(16);
+        vo.backlightValue = formatValue(v);
+        break;
+      case 'energyRecovery':
+        variables._currentSliderValue1 = v;
+        vo.energyRecoveryHex = '00' + v.toString(16);
+        vo.energyRecoveryValue = formatValue(v);
+        break;
+      case 'cruise':
+        variables._currentIntValue = v;
+        vo.cruiseHex = '00' + (2 * v).toString(16);
+        vo.cruiseSeconds = formatValue(v);
+        break;
+    }
+    this.setState();
+  }
+
+  /**
+   * A slider let go at `value` (also each committed keyboard step): the value is stored as for a
+   * move, then its frame is written. The cruise time goes out only while cruise control is on, but
+   * is kept as the frame the settings page's switch writes.
+   */
+  onSliderReleased(slider: SliderName, value: number): void {
+    this.onSliderChanged(slider, value);
+    const variables = cruiseVariables;
+    switch (slider) {
+      case 'backlight':
+        this._handleUnit(sliderFrame('backlight', variables._currentSliderValue));
+        break;
+      case 'energyRecovery':
+        this._handleUnit(sliderFrame('energyRecovery', variables._currentSliderValue1));
+        break;
+      case 'cruise': {
+        const frame = sliderFrame('cruise', variables._currentIntValue);
+        if (this.deviceVo.isCruiseControl) this._handleUnit(frame);
+        this.deviceVo.cruiseCommand = frame;
+        this.setState();
+        break;
+      }
+    }
+  }
+
+  private _markUnit(mph: boolean): void {
+    cruiseVariables.backgroundStrKMH = mph ? PICTURE_UNSELECTED : PICTURE_SELECTED;
+    cruiseVariables.backgroundStrMPH = mph ? PICTURE_SELECTED : PICTURE_UNSELECTED;
+  }
+
+  _handleKmhTap(): void {
+    this._handleUnit(FRAME_UNIT_KMH);
+    this._markUnit(false);
+    this.deviceVo.speedUnit = 'km/h';
+    this.setState();
+  }
+
+  _handleMphTap(): void {
+    this._handleUnit(FRAME_UNIT_MPH);
+    this._markUnit(true);
+    this.deviceVo.speedUnit = 'MPH';
+    this.setState();
+  }
+}
