@@ -243,7 +243,6 @@ describe('the one-second copy', () => {
       fileReply(bytesToTexts(reply), deviceVo);
     applyShownSteps(deviceVo, home);
     expect(cruiseVariables._currentSliderValue).toBe(50);
-    rebuilds.mockClear();
     await vi.advanceTimersByTimeAsync(REFRESH_MS);
     expect(cruiseVariables).toMatchObject({
       _currentSliderValue: 75,
