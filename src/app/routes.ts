@@ -38,6 +38,7 @@ export const namedPages: Record<string, PageLoader> = {
   UpdatePasswordPage: comingSoon('UpdatePasswordPage'),
   SettingPage: comingSoon('SettingPage'),
   ShowUserLoationModePage: () => import('../pages/ShowUserLoationModePage'),
+  MyListView: comingSoon('MyListView'),
 };
 
 export function registerRoutes(): void {

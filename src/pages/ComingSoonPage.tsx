@@ -20,6 +20,7 @@ const TITLES: Record<string, [zh: string, en: string]> = {
   UpdatePasswordPage: ['修改密码', 'Change password'],
   SettingPage: ['设置', 'Settings'],
   ShowUserLoationModePage: ['我的位置', 'My location'],
+  MyListView: ['我的车辆', 'My vehicles'],
 };
 
 function ComingSoon({ screen }: { screen: string }) {
