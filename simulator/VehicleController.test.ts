@@ -89,6 +89,34 @@ describe('queries', () => {
     expect(advance(1).map((f) => [...f])).toContainEqual(reply);
   });
 
+  it('answers with what the settings frames set: backlight, energy recovery and cruise time', () => {
+    const { send, advance } = make();
+    send(F.backlightFrame(90));
+    send(F.energyRecoveryFrame(2));
+    send(F.cruiseTimeFrame(12));
+    send(F.queryBacklightFrame());
+    send(F.queryEnergyRecoveryFrame());
+    send(F.queryCruiseTimeFrame());
+    const replies = advance(1).filter((f) => f.length === 6);
+    expect(replies.map((f) => [f[2], (f[3] << 8) | f[4]])).toEqual([
+      [0xaa, 90],
+      [0xa5, 2],
+      [0xa6, 24],
+    ]);
+  });
+
+  it('the settings page frames that are not read back still change its state', () => {
+    const { c, send } = make();
+    send(F.startModeFrame(0));
+    send(F.antiTheftDarkFrame());
+    send(F.dormancyFrame(15));
+    expect(c.settings).toMatchObject({ startMode: 0, antiTheft: AntiTheft.DARK, dormancyMinutes: 15 });
+    send(F.startModeFrame(1));
+    send(F.antiTheftOffFrame());
+    expect(c.settings).toMatchObject({ startMode: 1, antiTheft: AntiTheft.OFF });
+    expect(c.stats).toMatchObject({ badChecksum: 0, unknown: 0 });
+  });
+
   it('late replies come after the set delay', () => {
     const { c, send, advance } = make();
     c.setReplyDelay(700);

@@ -22,6 +22,14 @@ export interface CruiseControlTapArgs {
   readonly deviceVo: DeviceVo;
 }
 
+/** Chinese runs on without a gap; a Latin word gets a space before the next part. */
+function spaced(a: string, b: string): string {
+  const last = a.charCodeAt(a.length - 1);
+  const first = b.charCodeAt(0);
+  const latin = (c: number) => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+  return latin(last) || (latin(first) && !Number.isNaN(last) && last < 0x2e80) ? a + ' ' + b : a + b;
+}
+
 interface SliderProps {
   readonly name: SliderName;
   readonly label: string;
@@ -94,9 +102,12 @@ function CruiseControl({ widget }: { widget: CruiseControlTapWidget }) {
   const kmhSelected = v.backgroundStrKMH.endsWith('dsxh_button1.png');
   const mphSelected = v.backgroundStrMPH.endsWith('dsxh_button1.png');
 
-  const backlight = `${t.text('backlight_setting')}(${formatValue(v._currentSliderValue)}%)`;
-  const energy = `${t.text('kinetic_energy_recovery')}(${formatValue(v._currentSliderValue1)})`;
-  const cruise = `${t.text('app_btn_cruise_control_select')}${formatValue(v._currentIntValue)}${t.text('second')}`;
+  const backlight = spaced(t.text('backlight_setting'), `(${formatValue(v._currentSliderValue)}%)`);
+  const energy = spaced(t.text('kinetic_energy_recovery'), `(${formatValue(v._currentSliderValue1)})`);
+  const cruise = spaced(
+    spaced(t.text('app_btn_cruise_control_select'), formatValue(v._currentIntValue)),
+    t.text('second'),
+  );
 
   return (
     <main className="tr-vp tr-cc" data-screen="CruiseControlTap" style={vars}>
