@@ -2,34 +2,14 @@
 // asks the controller for the three values but never reads the answers itself: the dashboard's
 // subscription files them into the shared DeviceVo, and a one-second tick copies them into the
 // sliders. Changes go out as single command frames when a slider is let go or a unit is tapped.
-import type { BleCharacteristic, BleDevice } from '../platform/ports';
-import { PageState } from '../ui/PageState';
-import type { DeviceVo } from '../vehicle/DeviceVo';
-import {
-  FRAME_UNIT_KMH,
-  FRAME_UNIT_MPH,
-  PREFIX_BACKLIGHT,
-  PREFIX_CRUISE_TIME,
-  PREFIX_ENERGY_RECOVERY,
-  PREFIX_QUERY_BACKLIGHT,
-  PREFIX_QUERY_CRUISE_TIME,
-  PREFIX_QUERY_ENERGY_RECOVERY,
-  StringToHex,
-  _send,
-  checksum,
-  hexToBytes,
-  lookupWriteCharacteristic,
-} from '../vehicle/frames';
+import { FRAME_UNIT_KMH, FRAME_UNIT_MPH, Cmd, commandFrame, queryFrame } from '../vehicle/catalogue';
+import { bytesToHex, hexToBytes } from '../vehicle/codec';
+import { _send } from '../vehicle/link';
 import { formatDecimal } from '../vehicle/telemetry';
 import { TargetDevice } from '../vehicle/TargetDevice';
-import { POWER_OFF_TOAST } from './FunctionPage.state';
+import { VehiclePageState, type VehiclePageWidget } from './VehiclePageState';
 
-export interface CruiseControlTapWidget {
-  /** The dashboard's device, connected. */
-  readonly device: BleDevice;
-  /** The dashboard's DeviceVo, changed in place. */
-  readonly deviceVo: DeviceVo;
-}
+export type CruiseControlTapWidget = VehiclePageWidget;
 
 export const REFRESH_MS = 1000;
 /** Between one query and the next, so the controller answers each before the next arrives. */
@@ -77,31 +57,30 @@ export function resetCruiseVariablesForTests(): void {
 export const formatValue = formatDecimal;
 
 /**
- * A frame of this page: the prefix, the data byte (if any) and the checksum, which also counts
- * `plusCode` in the place of the always-zero first data byte.
+ * A frame of this page: `plusCode` also counts into its checksum, in the place of the always-zero
+ * first data byte.
  */
-function _compose(prefix: string, data?: number): string {
-  const body = data === undefined ? prefix : prefix + StringToHex(data & 0xff);
-  const sum = checksum(hexToBytes(body).slice(1)) + cruiseVariables.plusCode;
-  return body + StringToHex(sum & 0xff);
+function _withPlusCode(frame: string): string {
+  const plus = cruiseVariables.plusCode;
+  if (plus === 0) return frame;
+  const bytes = hexToBytes(frame);
+  bytes[bytes.length - 1] = (bytes[bytes.length - 1] + plus) & 0xff;
+  return bytesToHex(bytes);
 }
 
-export const queryFrames = (): string[] => [
-  _compose(PREFIX_QUERY_BACKLIGHT),
-  _compose(PREFIX_QUERY_CRUISE_TIME),
-  _compose(PREFIX_QUERY_ENERGY_RECOVERY),
-];
+export const queryFrames = (): string[] =>
+  [Cmd.BACKLIGHT, Cmd.CRUISE_TIME, Cmd.ENERGY_RECOVERY].map((p) => _withPlusCode(queryFrame(p)));
 
 /** The release frame of each slider for the whole value `v`. */
 export function sliderFrame(slider: SliderName, v: number): string {
   switch (slider) {
     case 'backlight':
-      return _compose(PREFIX_BACKLIGHT, v);
+      return _withPlusCode(commandFrame(Cmd.BACKLIGHT, 0x00, v));
     case 'energyRecovery':
-      return _compose(PREFIX_ENERGY_RECOVERY, v);
+      return _withPlusCode(commandFrame(Cmd.ENERGY_RECOVERY, 0x00, v));
     case 'cruise':
       // The controller counts the entry time in half seconds.
-      return _compose(PREFIX_CRUISE_TIME, 2 * v);
+      return _withPlusCode(commandFrame(Cmd.CRUISE_TIME, 0x00, 2 * v));
   }
 }
 
@@ -114,17 +93,8 @@ function readNumber(text: string | undefined): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-export class _CruiseControlTap extends PageState<CruiseControlTapWidget> {
-  _characteristic: BleCharacteristic | undefined;
+export class _CruiseControlTap extends VehiclePageState<CruiseControlTapWidget> {
   _timer: ReturnType<typeof setInterval> | undefined;
-
-  get device(): BleDevice {
-    return this.widget.device;
-  }
-
-  get deviceVo(): DeviceVo {
-    return this.widget.deviceVo;
-  }
 
   override initState(): void {
     void this._initCharacteristic();
@@ -141,11 +111,11 @@ export class _CruiseControlTap extends PageState<CruiseControlTapWidget> {
     }
   }
 
-  async _initCharacteristic(): Promise<void> {
-    const characteristic = await lookupWriteCharacteristic(this.device);
-    if (!characteristic) return;
-    this._characteristic = characteristic;
-    void this._initSend();
+  /** The queries follow as soon as the characteristic is known. */
+  override async _initCharacteristic(): Promise<boolean> {
+    const found = await super._initCharacteristic();
+    if (found) void this._initSend();
+    return found;
   }
 
   /**
@@ -189,13 +159,10 @@ export class _CruiseControlTap extends PageState<CruiseControlTapWidget> {
 
   /** Writes the frame while the vehicle is on; otherwise the toast and nothing written. */
   _handleUnit(frame: string): void {
-    if (this.deviceVo.isPowerOn) {
-      void _send(this._characteristic, frame, this).catch((e: unknown) =>
-        console.log('frame not written: ' + String(e)),
-      );
-    } else {
-      this.context.ui.toast(POWER_OFF_TOAST);
-    }
+    if (!this._powerOn()) return;
+    void _send(this._characteristic, frame, this).catch((e: unknown) =>
+      console.log('frame not written: ' + String(e)),
+    );
   }
 
   /** A slider moved to `value`: stored at once, both as the page's value and in the DeviceVo. */

@@ -5,7 +5,7 @@ import { DeviceVo } from '../vehicle/DeviceVo';
 import { TargetDevice } from '../vehicle/TargetDevice';
 import { home } from '../vehicle/home';
 import { applyShownSteps, fileReply } from '../vehicle/telemetry';
-import { bytesToTexts } from '../vehicle/frames';
+import { bytesToTexts } from '../vehicle/codec';
 import {
   PICTURE_SELECTED,
   PICTURE_UNSELECTED,

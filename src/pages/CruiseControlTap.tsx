@@ -102,12 +102,30 @@ function CruiseControl({ widget }: { widget: CruiseControlTapWidget }) {
   const kmhSelected = v.backgroundStrKMH.endsWith('dsxh_button1.png');
   const mphSelected = v.backgroundStrMPH.endsWith('dsxh_button1.png');
 
-  const backlight = spaced(t.text('backlight_setting'), `(${formatValue(v._currentSliderValue)}%)`);
-  const energy = spaced(t.text('kinetic_energy_recovery'), `(${formatValue(v._currentSliderValue1)})`);
-  const cruise = spaced(
-    spaced(t.text('app_btn_cruise_control_select'), formatValue(v._currentIntValue)),
-    t.text('second'),
-  );
+  // Each block: its slider, the label's key, the text above the slider, the slider's value.
+  const settings: [SliderName, string, string, number][] = [
+    [
+      'backlight',
+      'backlight_setting',
+      spaced(t.text('backlight_setting'), `(${formatValue(v._currentSliderValue)}%)`),
+      v._currentSliderValue,
+    ],
+    [
+      'energyRecovery',
+      'kinetic_energy_recovery',
+      spaced(t.text('kinetic_energy_recovery'), `(${formatValue(v._currentSliderValue1)})`),
+      v._currentSliderValue1,
+    ],
+    [
+      'cruise',
+      'app_btn_cruise_control_select',
+      spaced(
+        spaced(t.text('app_btn_cruise_control_select'), formatValue(v._currentIntValue)),
+        t.text('second'),
+      ),
+      v._currentIntValue,
+    ],
+  ];
 
   return (
     <main className="tr-vp tr-cc" data-screen="CruiseControlTap" style={vars}>
@@ -137,42 +155,20 @@ function CruiseControl({ widget }: { widget: CruiseControlTapWidget }) {
             MPH
           </button>
         </div>
-        <div className="tr-cc-setting">
-          <p className="tr-cc-setting-label" data-setting="backlight">
-            {backlight}
-          </p>
-          <Slider
-            name="backlight"
-            label={t.text('backlight_setting')}
-            value={v._currentSliderValue}
-            onChanged={onChanged}
-            onReleased={onReleased}
-          />
-        </div>
-        <div className="tr-cc-setting">
-          <p className="tr-cc-setting-label" data-setting="energyRecovery">
-            {energy}
-          </p>
-          <Slider
-            name="energyRecovery"
-            label={t.text('kinetic_energy_recovery')}
-            value={v._currentSliderValue1}
-            onChanged={onChanged}
-            onReleased={onReleased}
-          />
-        </div>
-        <div className="tr-cc-setting">
-          <p className="tr-cc-setting-label" data-setting="cruise">
-            {cruise}
-          </p>
-          <Slider
-            name="cruise"
-            label={t.text('app_btn_cruise_control_select')}
-            value={v._currentIntValue}
-            onChanged={onChanged}
-            onReleased={onReleased}
-          />
-        </div>
+        {settings.map(([name, key, text, value]) => (
+          <div className="tr-cc-setting" key={name}>
+            <p className="tr-cc-setting-label" data-setting={name}>
+              {text}
+            </p>
+            <Slider
+              name={name}
+              label={t.text(key)}
+              value={value}
+              onChanged={onChanged}
+              onReleased={onReleased}
+            />
+          </div>
+        ))}
       </section>
     </main>
   );

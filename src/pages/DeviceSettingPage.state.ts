@@ -3,33 +3,25 @@
 // shown values live in the home-page variables (and the start mode in the DeviceVo), so they
 // outlive the page.
 import { ResultModel } from '../models/ResultModel';
-import type { BleCharacteristic, BleDevice } from '../platform/ports';
 import { getBicycleNoList } from '../service/api';
-import { PageState } from '../ui/PageState';
-import type { WheelPickerOptions } from '../ui/types';
+import type { WheelPickerOptions } from '../platform/pageContext';
 import { LogUtils } from '../utils/LogUtils';
-import { RED, type DeviceVo } from '../vehicle/DeviceVo';
+import { RED } from '../vehicle/DeviceVo';
 import {
   FRAME_CRUISE_OFF,
-  _sendWithToast,
   antiTheftDarkFrame,
   antiTheftNoPowerFrame,
   antiTheftNormalFrame,
   antiTheftOffFrame,
   dormancyFrame,
-  lookupWriteCharacteristic,
   recoveryFrame,
   startModeFrame,
-} from '../vehicle/frames';
+} from '../vehicle/catalogue';
+import { _sendWithToast } from '../vehicle/link';
 import { home } from '../vehicle/home';
-import { POWER_OFF_TOAST } from './FunctionPage.state';
+import { VehiclePageState, type VehiclePageWidget } from './VehiclePageState';
 
-export interface DeviceSettingPageWidget {
-  /** The dashboard's device, connected. */
-  readonly device: BleDevice;
-  /** The dashboard's DeviceVo, changed in place. */
-  readonly deviceVo: DeviceVo;
-}
+export type DeviceSettingPageWidget = VehiclePageWidget;
 
 export const DORMANCY_TITLE = '分钟/minutes';
 export const DORMANCY_MIN = 1;
@@ -57,29 +49,15 @@ export type WheelKey = 'qdfs' | 'jfsf';
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-export class _DeviceSettingState extends PageState<DeviceSettingPageWidget> {
-  _characteristic: BleCharacteristic | undefined;
+export class _DeviceSettingState extends VehiclePageState<DeviceSettingPageWidget> {
   readonly _qdfsList = QDFS_LIST;
   _qdfsIndex = 0;
   readonly _jfsfList = JFSF_LIST;
   _jfsfIndex = 0;
 
-  get device(): BleDevice {
-    return this.widget.device;
-  }
-
-  get deviceVo(): DeviceVo {
-    return this.widget.deviceVo;
-  }
-
   override initState(): void {
     void this._initCharacteristic();
     home.qdfs_selectedGender = this.deviceVo.startMode ?? '';
-  }
-
-  async _initCharacteristic(): Promise<void> {
-    const characteristic = await lookupWriteCharacteristic(this.device);
-    if (characteristic) this._characteristic = characteristic;
   }
 
   /**
@@ -94,8 +72,7 @@ export class _DeviceSettingState extends PageState<DeviceSettingPageWidget> {
   }
 
   _handleUnit(frame: string): void {
-    if (this.deviceVo.isPowerOn) this._send(frame);
-    else this.context.ui.toast(POWER_OFF_TOAST);
+    if (this._powerOn()) this._send(frame);
   }
 
   /** The cruise switch writes with the vehicle off too: the controller keeps the setting. */

@@ -6,7 +6,7 @@ import { configureStorage } from '../service/storage';
 import { makeTestContext, type UiEvent } from '../ui/testing';
 import { DeviceVo } from '../vehicle/DeviceVo';
 import { home, resetHomeForTests } from '../vehicle/home';
-import { ScriptedAccountServer } from './FindDevicePage.testing';
+import { ScriptedAccountServer } from '../platform/fake/ScriptedAccountServer';
 import { POWER_OFF_TOAST } from './FunctionPage.state';
 import { _DeviceSettingState, type WheelKey } from './DeviceSettingPage.state';
 

@@ -2,11 +2,9 @@
 // on its own handle to the UART write characteristic and flips the shared DeviceVo's flags at
 // once; it never reads replies: the controller's status reports reach the dashboard's
 // subscription, whose decoding rewrites the same DeviceVo.
-import type { BleCharacteristic, BleDevice } from '../platform/ports';
-import { PageState } from '../ui/PageState';
 import type { Route } from '../platform/pageContext';
 import { NavigatorUtils } from '../utils/NavigatorUtils';
-import { BLACK, GREEN, type DeviceVo } from '../vehicle/DeviceVo';
+import { BLACK, GREEN } from '../vehicle/DeviceVo';
 import {
   FRAME_HEADLAMP_OFF,
   FRAME_HEADLAMP_ON,
@@ -16,30 +14,17 @@ import {
   lockFrame,
   unlockFrame,
 } from '../vehicle/catalogue';
-import { _send, lookupWriteCharacteristic } from '../vehicle/link';
+import { _send } from '../vehicle/link';
 import { TargetDevice } from '../vehicle/TargetDevice';
+import { POWER_OFF_TOAST, VehiclePageState, type VehiclePageWidget } from './VehiclePageState';
 
-export interface FunctionPageWidget {
-  /** The dashboard's device, connected. */
-  readonly device: BleDevice;
-  /** The dashboard's DeviceVo, changed in place. */
-  readonly deviceVo: DeviceVo;
-}
+export type FunctionPageWidget = VehiclePageWidget;
 
 export const REFRESH_MS = 300;
-export const POWER_OFF_TOAST = '请先开机...';
+export { POWER_OFF_TOAST };
 
-export class _FunctionPage extends PageState<FunctionPageWidget> {
-  _characteristic: BleCharacteristic | undefined;
+export class _FunctionPage extends VehiclePageState<FunctionPageWidget> {
   _timer: ReturnType<typeof setInterval> | undefined;
-
-  get device(): BleDevice {
-    return this.widget.device;
-  }
-
-  get deviceVo(): DeviceVo {
-    return this.widget.deviceVo;
-  }
 
   override initState(): void {
     void this._initCharacteristic();
@@ -51,11 +36,6 @@ export class _FunctionPage extends PageState<FunctionPageWidget> {
       clearInterval(this._timer);
       this._timer = undefined;
     }
-  }
-
-  async _initCharacteristic(): Promise<void> {
-    const characteristic = await lookupWriteCharacteristic(this.device);
-    if (characteristic) this._characteristic = characteristic;
   }
 
   _startTimer(): void {
@@ -72,13 +52,6 @@ export class _FunctionPage extends PageState<FunctionPageWidget> {
     if (!this.mounted) return;
     TargetDevice.instance.addNewDeviceVo(this.deviceVo);
     this.setState();
-  }
-
-  /** Every vehicle command needs the vehicle switched on; refused with a toast otherwise. */
-  private _powerOn(): boolean {
-    if (this.deviceVo.isPowerOn) return true;
-    this.context.ui.toast(POWER_OFF_TOAST);
-    return false;
   }
 
   private _write(hexText: string): void {
