@@ -2,6 +2,7 @@
 // Chromium's emulated module: the quick settings read the controller's values and write what the
 // sliders and unit buttons let go of; the settings page writes dormancy, anti-theft, cruise and
 // recovery, each with its byte toast. The controller's own state is the judge.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { AntiTheft, VehicleController } from '../simulator/VehicleController';
 import { waitForPage, type LaunchedApp } from './harness/launchApp';
@@ -46,6 +47,12 @@ async function rideToDashboard(controller: VehicleController): Promise<{ page: P
   return { page, errors: ride.errors };
 }
 
+/** axe-core over what the screen shows now: no violations, listed by rule and element when any. */
+async function expectAccessible(page: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
 function cruisePage(page: Page) {
   const root = page.locator('.tr-page[data-page="CruiseControlTap"] [data-screen="CruiseControlTap"]');
   return {
@@ -81,6 +88,7 @@ test('quick settings: the controller values are read, and released sliders and u
   await expect(c.energyText).toHaveText('动能回收(3.0)');
   await expect(c.cruiseText).toHaveText('定速巡航时间10.0秒');
   await expect(c.backlight).toHaveValue('75');
+  await expectAccessible(page);
 
   // Keyboard: each arrow step is a committed change and writes its frame.
   await c.backlight.focus();
@@ -141,6 +149,7 @@ test('vehicle settings: dormancy 5 with its byte toast, anti-theft, cruise switc
   // Dormancy: the number dialog starts at the shown 5; 7 first, then 5 again.
   const dormancy = root.locator('[data-setting="dormancy"]');
   await expect(dormancy).toContainText('5');
+  await expectAccessible(page);
   await dormancy.click();
   let dialog = page.getByRole('dialog', { name: '分钟/minutes' });
   await dialog.getByRole('option', { name: '7', exact: true }).click();
