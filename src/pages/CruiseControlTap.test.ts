@@ -19,6 +19,8 @@ import { POWER_OFF_TOAST } from './FunctionPage.state';
 
 function open(opts: { device?: FakeBleDevice; vo?: DeviceVo } = {}) {
   const device = opts.device ?? new FakeBleDevice('dev-1', 'Trundle-1');
+  // The page opens over a dashboard whose device is connected.
+  void device.connect({ timeoutMs: 2000 });
   const deviceVo = opts.vo ?? new DeviceVo();
   const context = makeTestContext({ initialRoute: { name: 'CruiseControlTap' } });
   const state = new _CruiseControlTap();

@@ -16,6 +16,8 @@ type NumberPick = Extract<UiEvent, { kind: 'numberPicker' }>;
 
 function open(opts: { device?: FakeBleDevice; vo?: Partial<DeviceVo> } = {}) {
   const device = opts.device ?? new FakeBleDevice('dev-1', 'Trundle-1');
+  // The page opens over a dashboard whose device is connected.
+  void device.connect({ timeoutMs: 2000 });
   const deviceVo = Object.assign(new DeviceVo(), opts.vo ?? {});
   const context = makeTestContext({ initialRoute: { name: 'DeviceSettingPage' } });
   const state = new _DeviceSettingState();
