@@ -61,6 +61,27 @@ const registerForm = (username: string, cellphone: string, email: string, pw = '
     ['email', email],
   ]);
 
+interface Rider {
+  readonly username: string;
+  readonly cellphone: string;
+  readonly email: string;
+}
+
+let riderCount = 0;
+/** A rider no other case knows: each case registers the riders it uses. */
+function newRider(prefix = 'rider'): Rider {
+  riderCount++;
+  const n = String(riderCount).padStart(4, '0');
+  return { username: prefix + n, cellphone: '1370000' + n, email: prefix + n + '@example.com' };
+}
+
+async function registered(prefix = 'rider'): Promise<Rider> {
+  const r = newRider(prefix);
+  const reply = await registerApi(registerForm(r.username, r.cellphone, r.email));
+  if (!reply.success) throw new Error('registration refused: ' + reply.message);
+  return r;
+}
+
 async function loginAs(name: string, pw = 'secret1') {
   const r = await loginApi(
     name,
@@ -126,7 +147,9 @@ describe('account server with the app as its client', () => {
     for (const [form, want] of cases) expect(row(await registerApi(form))).toEqual(want);
   });
 
-  it('keeps passwords only as salted scrypt hashes', () => {
+  it('keeps passwords only as salted scrypt hashes', async () => {
+    await registered();
+    await registered();
     const db = new Database(join(dir, 'data', 'accounts.db'), { readonly: true });
     const hashes = db.prepare('SELECT password_hash FROM users').pluck().all() as string[];
     db.close();
@@ -139,21 +162,26 @@ describe('account server with the app as its client', () => {
   });
 
   it('logs in by user name or cellphone; unknown user 401, wrong password 400', async () => {
+    const alice = await registered();
     expect(row(await loginAs('nobody'))).toEqual({
       success: false,
       code: 401,
       message: '用户=[nobody]不存在',
     });
-    expect(row(await loginAs('alice', 'wrong'))).toEqual({ success: false, code: 400, message: '密码错误' });
+    expect(row(await loginAs(alice.username, 'wrong'))).toEqual({
+      success: false,
+      code: 400,
+      message: '密码错误',
+    });
     expect(await getCookie()).toBeNull();
 
-    const byPhone = await loginAs('13900000001');
+    const byPhone = await loginAs(alice.cellphone);
     expect(byPhone.success).toBe(true);
     expect(byPhone.data).toMatchObject({
       user_id: expect.any(Number),
       photo: null,
       companyId: 0,
-      username: 'alice',
+      username: alice.username,
     });
     const cookie = await getCookie();
     // The stored text is the session pair (plus flag attributes), never the path.
@@ -163,13 +191,14 @@ describe('account server with the app as its client', () => {
   });
 
   it('binds, lists, checks and unbinds vehicles of the session user only', async () => {
-    const bob = await loginAs('bob');
+    const [b, a] = [await registered(), await registered()];
+    const bob = await loginAs(b.username);
     const bobId = String((bob.data as { user_id: number }).user_id);
     expect(
       row(
         await bindBicycleNo(
           new Map([
-            ['username', 'bob'],
+            ['username', b.username],
             ['bluetoothName', 'BT-B'],
             ['bicycleNo', 'NO-1'],
           ]),
@@ -181,7 +210,7 @@ describe('account server with the app as its client', () => {
       message: null,
     });
 
-    const alice = await loginAs('13900000001');
+    const alice = await loginAs(a.cellphone);
     const aliceId = String((alice.data as { user_id: number }).user_id);
     const bind = (user: string, bt: string, no: string) =>
       bindBicycleNo(
@@ -191,23 +220,23 @@ describe('account server with the app as its client', () => {
           ['bicycleNo', no],
         ]),
       );
-    expect((await bind('13900000001', 'BT-A', 'NO-2')).data).toBe('绑定成功');
-    expect((await bind('alice', 'BT-A2', 'NO-3')).success).toBe(true);
-    expect(row(await bind('alice', 'BT-X', 'NO-1'))).toEqual({
+    expect((await bind(a.cellphone, 'BT-A', 'NO-2')).data).toBe('绑定成功');
+    expect((await bind(a.username, 'BT-A2', 'NO-3')).success).toBe(true);
+    expect(row(await bind(a.username, 'BT-X', 'NO-1'))).toEqual({
       success: false,
       code: 409,
       message: '该车辆已被其他账号绑定',
     });
-    expect((await bind('bob', 'BT-X', 'NO-9')).code).toBe(403);
+    expect((await bind(b.username, 'BT-X', 'NO-9')).code).toBe(403);
 
     const list = await getBicycleNoList(aliceId);
     expect(list.data).toEqual([
       { code: 'NO-2', bluetoothName: 'BT-A' },
       { code: 'NO-3', bluetoothName: 'BT-A2' },
     ]);
-    expect((await checkBluetoothIsBind('13900000001')).data).toEqual({ 'BT-A': 'NO-2', 'BT-A2': 'NO-3' });
+    expect((await checkBluetoothIsBind(a.cellphone)).data).toEqual({ 'BT-A': 'NO-2', 'BT-A2': 'NO-3' });
     expect((await getBicycleNoList(bobId)).code).toBe(403);
-    expect((await checkBluetoothIsBind('bob')).code).toBe(403);
+    expect((await checkBluetoothIsBind(b.username)).code).toBe(403);
 
     expect(row(await unBindBicycleNoByNo(new Map([['code', 'NO-1']])))).toEqual({
       success: false,
@@ -217,12 +246,13 @@ describe('account server with the app as its client', () => {
     expect((await unBindBicycleNoByNo(new Map([['code', 'NO-2']]))).data).toBe('解绑成功');
     expect((await getBicycleNoList(aliceId)).data).toEqual([{ code: 'NO-3', bluetoothName: 'BT-A2' }]);
 
-    await loginAs('bob');
+    await loginAs(b.username);
     expect((await getBicycleNoList(bobId)).data).toEqual([{ code: 'NO-1', bluetoothName: 'BT-B' }]);
   });
 
   it('answers code 499 for an unknown cookie and once the session has expired', async () => {
-    const r = await loginAs('alice');
+    const alice = await registered();
+    const r = await loginAs(alice.username);
     const id = String((r.data as { user_id: number }).user_id);
     expect((await getBicycleNoList(id)).success).toBe(true);
 
@@ -232,7 +262,7 @@ describe('account server with the app as its client', () => {
       code: 499,
       message: '会话已过期，请重新登录',
     });
-    expect((await checkBluetoothIsBind('alice')).code).toBe(499);
+    expect((await checkBluetoothIsBind(alice.username)).code).toBe(499);
 
     secure.values.set('key_cookie', 'trundle_sid=made-up');
     expect((await unBindBicycleNoByNo(new Map([['code', 'x']]))).code).toBe(499);
@@ -241,10 +271,11 @@ describe('account server with the app as its client', () => {
   });
 
   it('changes the password of the session user only, ending its other sessions', async () => {
-    const first = await loginAs('bob');
+    const bob = await registered();
+    const first = await loginAs(bob.username);
     const id = String((first.data as { user_id: number }).user_id);
     const oldCookie = (await getCookie())!;
-    await loginAs('bob');
+    await loginAs(bob.username);
     const change = (uid: string, raw: string, next: string, formId = uid) =>
       modifyPasswordApi(
         uid,
@@ -260,15 +291,15 @@ describe('account server with the app as its client', () => {
       message: '原密码错误',
     });
     expect((await change(String(Number(id) - 1), 'secret1', 'new-pw')).code).toBe(403);
-    expect((await change(id, 'secret1', 'new-pw', '1')).code).toBe(403);
+    expect((await change(id, 'secret1', 'new-pw', String(Number(id) + 1))).code).toBe(403);
     expect((await change(id, 'secret1', 'new-pw')).data).toBe('密码修改成功');
 
     // This session goes on, the older one is gone, and only the new password logs in.
     expect((await getBicycleNoList(id)).success).toBe(true);
     secure.values.set('key_cookie', oldCookie);
     expect((await getBicycleNoList(id)).code).toBe(499);
-    expect((await loginAs('bob', 'secret1')).code).toBe(400);
-    expect((await loginAs('bob', 'new-pw')).success).toBe(true);
+    expect((await loginAs(bob.username, 'secret1')).code).toBe(400);
+    expect((await loginAs(bob.username, 'new-pw')).success).toBe(true);
   });
 
   it('mails a new password to the outbox and logs where, never the password', async () => {
@@ -277,13 +308,16 @@ describe('account server with the app as its client', () => {
       code: 404,
       message: '账号不存在',
     });
-    const r = await forgetPassword(new Map([['cellphone', '13900000001']]));
+    const alice = await registered();
+    const r = await forgetPassword(new Map([['cellphone', alice.cellphone]]));
     expect(r.data).toBe('新密码已发送至您的邮箱，请查收');
     const outbox = join(dir, 'data', 'outbox');
-    const files = readdirSync(outbox).filter((f) => f.endsWith('.eml'));
+    const files = readdirSync(outbox).filter(
+      (f) => f.endsWith('.eml') && readFileSync(join(outbox, f), 'utf8').includes('To: ' + alice.email),
+    );
     expect(files).toHaveLength(1);
     const eml = readFileSync(join(outbox, files[0]), 'utf8');
-    expect(eml).toContain('To: alice@example.com');
+    expect(eml).toContain('To: ' + alice.email);
     const text = Buffer.from(eml.split('\r\n\r\n')[1].replace(/\r\n/g, ''), 'base64').toString('utf8');
     const password = /新密码是：(\S+)/.exec(text)?.[1];
     expect(password).toMatch(/^[A-Za-z0-9]{10}$/);
@@ -292,12 +326,13 @@ describe('account server with the app as its client', () => {
     expect(logLine).toContain(files[0]);
     expect(logs.join('\n')).not.toContain(password!);
 
-    expect((await loginAs('alice', 'secret1')).code).toBe(400);
-    expect((await loginAs('alice', password!)).success).toBe(true);
+    expect((await loginAs(alice.username, 'secret1')).code).toBe(400);
+    expect((await loginAs(alice.username, password!)).success).toBe(true);
   });
 
   it('refuses a fourth recovery of one account within the hour and keeps the mailed password', async () => {
-    const form = () => new Map([['cellphone', '13900000002']]);
+    const bob = await registered();
+    const form = () => new Map([['cellphone', bob.cellphone]]);
     for (let i = 0; i < 3; i++) expect((await forgetPassword(form())).success).toBe(true);
     const outbox = join(dir, 'data', 'outbox');
     const mails = () => readdirSync(outbox).filter((f) => f.endsWith('.eml')).length;
