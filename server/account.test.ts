@@ -20,7 +20,7 @@ import {
 } from '../src/service/api';
 import { configureStorage, getCookie, getUserId, storageSettled } from '../src/service/storage';
 import { buildServer } from './app';
-import { AttemptLimiter } from './limits';
+import { GuessLimiter } from './limits';
 
 let dir: string;
 let app: FastifyInstance;
@@ -33,7 +33,11 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'trundle-server-'));
   app = await buildServer(
     { host: '127.0.0.1', port: 0, dataDir: join(dir, 'data'), staticDir: undefined, sessionTtlMs: TTL },
-    { now: () => clock, logger: { level: 'info', stream: { write: (s: string) => logs.push(s) } } },
+    {
+      now: () => clock,
+      logger: { level: 'info', stream: { write: (s: string) => logs.push(s) } },
+      hashCost: { n: 16384, r: 8, p: 1 },
+    },
   );
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address();
@@ -326,8 +330,9 @@ describe('account server with the app as its client', () => {
     expect(logLine).toContain(files[0]);
     expect(logs.join('\n')).not.toContain(password!);
 
-    expect((await loginAs(alice.username, 'secret1')).code).toBe(400);
+    // The mailed password, once used, is the only one.
     expect((await loginAs(alice.username, password!)).success).toBe(true);
+    expect((await loginAs(alice.username, 'secret1')).code).toBe(400);
   });
 
   it('refuses a fourth recovery of one account within the hour and keeps the mailed password', async () => {
@@ -395,22 +400,36 @@ describe('account server with the app as its client', () => {
   });
 });
 
-describe('AttemptLimiter', () => {
+describe('GuessLimiter', () => {
+  const limits = {
+    maxFailures: 3,
+    windowMs: 1000,
+    unknownMaxFailures: 3,
+    accountMaxFailures: 100,
+    accountWindowMs: 1000,
+    accountSpacingMs: 0,
+    maxDelayMs: 0,
+  };
+  const wait = (l: GuessLimiter, account: string, address: string) => {
+    const a = l.admit(account, address);
+    return a.kind === 'refuse' ? a.retryAfterMs : 0;
+  };
+
   it('counts per account and address, so a guesser elsewhere does not lock the owner out', () => {
     let t = 0;
-    const l = new AttemptLimiter({ maxFailures: 3, windowMs: 1000 }, () => t);
-    for (let i = 0; i < 3; i++) l.fail('Alice', '10.0.0.9');
-    expect(l.retryAfterMs('alice', '10.0.0.9')).toBe(1000);
-    expect(l.retryAfterMs('alice', '10.0.0.1')).toBe(0);
-    expect(l.retryAfterMs('bob', '10.0.0.9')).toBe(0);
+    const l = new GuessLimiter(limits, () => t);
+    for (let i = 0; i < 3; i++) l.fail('user:1', '10.0.0.9');
+    expect(wait(l, 'user:1', '10.0.0.9')).toBe(1000);
+    expect(wait(l, 'user:1', '10.0.0.1')).toBe(0);
+    expect(wait(l, 'user:2', '10.0.0.9')).toBe(0);
     t = 400;
-    expect(l.retryAfterMs('alice', '10.0.0.9')).toBe(600);
+    expect(wait(l, 'user:1', '10.0.0.9')).toBe(600);
     t = 1001;
-    expect(l.retryAfterMs('alice', '10.0.0.9')).toBe(0);
-    l.fail('alice', '10.0.0.1');
-    l.succeed('alice', '10.0.0.1');
-    l.fail('alice', '10.0.0.1');
-    l.fail('alice', '10.0.0.1');
-    expect(l.retryAfterMs('alice', '10.0.0.1')).toBe(0);
+    expect(wait(l, 'user:1', '10.0.0.9')).toBe(0);
+    l.fail('user:1', '10.0.0.1');
+    l.succeed('user:1', '10.0.0.1');
+    l.fail('user:1', '10.0.0.1');
+    l.fail('user:1', '10.0.0.1');
+    expect(wait(l, 'user:1', '10.0.0.1')).toBe(0);
   });
 });

@@ -1,22 +1,30 @@
 // The eight account calls, in exactly the shape the app sends and reads them: form bodies in,
 // JSON out, the session as a cookie.
 import { createHash, randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AccountDb, UserRow } from './db';
-import type { AttemptLimiter } from './limits';
-import type { Outbox } from './mail';
-import { clientDigest, hashPassword, newRandomPassword, verifyPassword } from './passwords';
+import type { AttemptCounter, GuessLimiter } from './limits';
+import type { Mailer } from './mail';
+import { hasInvisible, nameKey, normalizeName } from './names';
+import { clientDigest, newRandomPassword, type Hasher } from './passwords';
+import type { AccountStore, UserRow } from './store';
 
 export const SESSION_COOKIE = 'trundle_sid';
 
 export interface AccountDeps {
-  readonly db: AccountDb;
-  readonly outbox: Outbox;
-  readonly limiter: AttemptLimiter;
-  /** Password recoveries per account: each one replaces the password, so a stranger who knows the
-   * cellphone number must not be able to keep resetting it. */
-  readonly recoveryLimiter: AttemptLimiter;
+  readonly store: AccountStore;
+  readonly mailer: Mailer;
+  readonly hasher: Hasher;
+  readonly loginLimiter: GuessLimiter;
+  readonly changeLimiter: GuessLimiter;
+  /** Recovery mails per account: each one costs the rider a mail and the server a hash. */
+  readonly recoveryLimiter: AttemptCounter;
+  /** Registrations per client address: each one costs a hash. */
+  readonly registrationLimiter: AttemptCounter;
   readonly sessionTtlMs: number;
+  readonly maxSessionsPerUser: number;
+  readonly recoveryTtlMs: number;
+  readonly secureCookie: boolean;
   readonly now: () => number;
 }
 
@@ -37,6 +45,12 @@ function field(body: unknown, name: string): string | undefined {
   if (typeof body !== 'object' || body === null) return undefined;
   const v = (body as Form)[name];
   return typeof v === 'string' && v.length <= MAX_FIELD ? v : undefined;
+}
+
+/** A field a rider typed: trimmed, in NFC. */
+function typed(body: unknown, name: string): string | undefined {
+  const v = field(body, name)?.trim();
+  return v === undefined ? undefined : normalizeName(v);
 }
 
 function tokenHash(token: string): string {
@@ -61,7 +75,7 @@ function readSessionToken(header: string | undefined): string | undefined {
 
 /** The account a name given by the app stands for: the app sends whatever was typed at login. */
 function isSelf(user: UserRow, name: string): boolean {
-  return name.toLowerCase() === user.username.toLowerCase() || name === user.cellphone;
+  return name === user.username || nameKey(name) === nameKey(user.username) || name === user.cellphone;
 }
 
 function publicUser(u: UserRow) {
@@ -75,13 +89,15 @@ function publicUser(u: UserRow) {
   };
 }
 
+const minutes = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
+
 export function registerAccountRoutes(app: FastifyInstance, deps: AccountDeps): void {
-  const { db, outbox, limiter, recoveryLimiter, now } = deps;
+  const { store, mailer, hasher, loginLimiter, changeLimiter, now } = deps;
 
   /** The session's user, or a 499 reply already sent. */
-  function sessionUser(req: FastifyRequest, reply: FastifyReply): UserRow | undefined {
+  async function sessionUser(req: FastifyRequest, reply: FastifyReply): Promise<UserRow | undefined> {
     const token = readSessionToken(req.headers.cookie);
-    const user = token ? db.sessionUser.get(tokenHash(token), now()) : undefined;
+    const user = token ? await store.sessionUser(tokenHash(token), now()) : undefined;
     if (!user) {
       refuse(reply, 401, 499, '会话已过期，请重新登录');
       return undefined;
@@ -96,41 +112,64 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountDeps): 
   // ------------------------------------------------------------ login
 
   app.post('/login', async (req, reply) => {
-    const account = field(req.body, 'username')?.trim();
+    const account = typed(req.body, 'username');
     const digest = field(req.body, 'password');
     if (!account || !digest) return reply.code(400).send({ data: '请输入用户名和密码' });
-    const user = db.userByAccount.get(account, account);
+    const user = await store.userByAccount(account, nameKey(account));
     // An account reached by its user name or by its cellphone shares one count.
-    const attemptKey = user ? 'user:' + user.id : account;
-    const wait = limiter.retryAfterMs(attemptKey, req.ip);
-    if (wait > 0) {
-      const minutes = Math.ceil(wait / 60_000);
+    const attemptKey = user ? 'user:' + user.id : undefined;
+    const admission = loginLimiter.admit(attemptKey, req.ip);
+    if (admission.kind === 'refuse') {
       return reply
         .code(429)
-        .header('Retry-After', String(Math.ceil(wait / 1000)))
-        .send({ data: '登录失败次数过多，请' + minutes + '分钟后再试' });
+        .header('Retry-After', String(Math.ceil(admission.retryAfterMs / 1000)))
+        .send({ data: '登录失败次数过多，请' + minutes(admission.retryAfterMs) + '分钟后再试' });
     }
     // The attempt counts before the slow hash check: guesses sent in parallel would all pass the
-    // limit above while none of them had failed yet. A correct password clears the count again.
-    limiter.fail(attemptKey, req.ip);
-    if (!user) return reply.code(401).send({ data: '用户=[' + account + ']不存在' });
-    if (!DIGEST.test(digest) || !(await verifyPassword(digest, user.password_hash))) {
+    // limit above while none of them had failed yet. A correct password takes it back.
+    loginLimiter.fail(attemptKey, req.ip);
+    if (admission.delayMs > 0) await sleep(admission.delayMs);
+    if (!user) {
+      // As long as a check against a real account: the time of the reply tells nobody who exists.
+      await hasher.verifyNobody(digest);
+      return reply.code(401).send({ data: '用户=[' + account + ']不存在' });
+    }
+    const verdict = DIGEST.test(digest)
+      ? await hasher.verify(digest, user.password_hash)
+      : (await hasher.verifyNobody(digest), { ok: false, stale: false });
+    const pending = await store.pendingOf(user.id, now());
+    if (verdict.ok) {
+      // The rider still knows the password: a recovery someone asked for is void.
+      if (pending !== undefined) await store.dropPending(user.id);
+      if (verdict.stale) await store.rehash(user.id, user.password_hash, await hasher.hash(digest));
+    } else if (
+      pending === undefined ||
+      !DIGEST.test(digest) ||
+      !(await hasher.verify(digest, pending)).ok ||
+      !(await store.adoptPending(user.id, pending))
+    ) {
       return reply.code(400).send({ data: '密码错误' });
     }
-    limiter.succeed(attemptKey, req.ip);
-    db.dropExpired.run(now());
+    loginLimiter.succeed(attemptKey!, req.ip);
     const token = randomBytes(32).toString('base64url');
-    db.insertSession.run(tokenHash(token), user.id, now() + deps.sessionTtlMs);
+    await store.insertSession(
+      tokenHash(token),
+      user.id,
+      now() + deps.sessionTtlMs,
+      deps.maxSessionsPerUser,
+      now(),
+    );
+    // Over https the cookie is for this site's own pages only; Lax stays for plain http, where a
+    // Secure cookie would not be kept.
+    const attributes =
+      deps.secureCookie || req.protocol === 'https'
+        ? '; HttpOnly; SameSite=Strict; Secure'
+        : '; HttpOnly; SameSite=Lax';
     // Path=/ comes right after the value and no attribute holds a comma: the app cuts its stored
     // cookie text out of this header by those two facts.
     reply.header(
       'Set-Cookie',
-      SESSION_COOKIE +
-        '=' +
-        token +
-        '; Path=/; Max-Age=' +
-        Math.floor(deps.sessionTtlMs / 1000) +
-        '; HttpOnly; SameSite=Lax',
+      SESSION_COOKIE + '=' + token + '; Path=/; Max-Age=' + Math.floor(deps.sessionTtlMs / 1000) + attributes,
     );
     return reply.send({ result: 'success', data: publicUser(user) });
   });
@@ -138,68 +177,85 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountDeps): 
   // ------------------------------------------------------------ register
 
   app.post('/api/v1/bicycleConsumer/register', async (req, reply) => {
-    const fail = (message: string) => reply.send({ result: 'fail', code: '400', message });
-    const username = field(req.body, 'username')?.trim();
+    const fail = (message: string, code = '400') => reply.send({ result: 'fail', code, message });
+    const username = typed(req.body, 'username');
     const password = field(req.body, 'password');
     const confirm = field(req.body, 'confirmPassword');
     const cellphone = field(req.body, 'cellphone')?.trim();
     const email = field(req.body, 'email')?.trim();
     if (!username || username.length > 32) return fail('用户名长度应为1到32个字符');
-    // Control characters would break log lines and mail headers.
-    if (/\p{Cc}/u.test(username) || RESERVED_NAMES.has(username.toLowerCase())) return fail('用户名不可用');
+    // Control characters would break log lines and mail headers; invisible ones make look-alikes.
+    if (hasInvisible(username) || RESERVED_NAMES.has(nameKey(username))) return fail('用户名不可用');
     if (!password || !DIGEST.test(password)) return fail('密码格式不正确');
     if (confirm !== password) return fail('两次输入的密码不一致');
     if (!cellphone || !CELLPHONE.test(cellphone)) return fail('手机号不正确');
     if (!email || email.length > 100 || !EMAIL.test(email)) return fail('邮箱格式不正确');
 
-    const clashes = db.clash.all(username, cellphone, username, cellphone, email);
-    if (clashes.length > 0) {
-      const taken = (name: string) =>
-        clashes.some((c) => c.username.toLowerCase() === name.toLowerCase() || c.cellphone === name);
-      const text = taken(cellphone) ? '手机号已被注册' : taken(username) ? '用户名已存在' : '邮箱已被注册';
+    const key = nameKey(username);
+    const clash = await store.clash(key, cellphone, email);
+    if (clash) {
+      const text = clash.cellphone ? '手机号已被注册' : clash.username ? '用户名已存在' : '邮箱已被注册';
       return reply.code(500).send({ data: text });
     }
-    const hash = await hashPassword(password);
-    try {
-      const r = db.insertUser.run(username, cellphone, email, hash, now());
-      return reply.send({ result: 'success', data: { user_id: Number(r.lastInsertRowid), username } });
-    } catch (e) {
-      // Another registration of the same name won the race between the check and the insert.
-      if ((e as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) {
-        return reply.code(500).send({ data: '账号已存在!' });
-      }
-      throw e;
-    }
+    if (deps.registrationLimiter.retryAfterMs(req.ip) > 0) return fail('注册过于频繁，请稍后再试', '429');
+    deps.registrationLimiter.fail(req.ip);
+    const hash = await hasher.hash(password);
+    const id = await store.insertUser({
+      username,
+      usernameKey: key,
+      cellphone,
+      email,
+      passwordHash: hash,
+      now: now(),
+    });
+    // Another registration of the same name won the race between the check and the insert.
+    if (id === undefined) return reply.code(500).send({ data: '账号已存在!' });
+    return reply.send({ result: 'success', data: { user_id: id, username } });
   });
 
   // ------------------------------------------------------------ password recovery and change
 
   app.post('/api/v1/bicycleConsumer/password/forget', async (req, reply) => {
-    const account = field(req.body, 'cellphone')?.trim();
+    const account = typed(req.body, 'cellphone');
     if (!account) return refuse(reply, 200, 400, '请输入账号');
-    const user = db.userByAccount.get(account, account);
+    const user = await store.userByAccount(account, nameKey(account));
     if (!user) return refuse(reply, 200, 404, '账号不存在');
     // Counted per account, whatever the address: the owner only needs one mail to get back in.
     const recoveryKey = 'recovery:' + user.id;
-    if (recoveryLimiter.retryAfterMs(recoveryKey, '') > 0) {
+    if (deps.recoveryLimiter.retryAfterMs(recoveryKey) > 0) {
       return refuse(reply, 200, 429, '找回密码过于频繁，请查收已发送的邮件或1小时后再试');
     }
-    recoveryLimiter.fail(recoveryKey, '');
+    deps.recoveryLimiter.fail(recoveryKey);
     const password = newRandomPassword();
-    db.setPassword.run(await hashPassword(clientDigest(password)), user.id);
-    // Whoever held a session with the old password holds none now.
-    db.dropSessionsOf.run(user.id);
-    const file = outbox.send({
-      to: user.email,
-      subject: '您的新密码',
-      text: '您好，' + user.username + '：\n\n您的新密码是：' + password + '\n\n请登录后尽快修改密码。\n',
-    });
+    const hash = await hasher.hash(clientDigest(password));
+    let file: string;
+    try {
+      file = await mailer.send({
+        to: user.email,
+        subject: '您的新密码',
+        text:
+          '您好，' +
+          user.username +
+          '：\n\n您的新密码是：' +
+          password +
+          '\n\n原密码仍可使用；用新密码登录后，原密码失效。新密码' +
+          Math.round(deps.recoveryTtlMs / 3600_000) +
+          '小时内有效。\n',
+      });
+    } catch (e) {
+      // Nothing changed: the account keeps its password and the try is not counted.
+      deps.recoveryLimiter.forgetOne(recoveryKey);
+      req.log.error({ userId: user.id, err: e }, 'password recovery mail could not be sent');
+      return refuse(reply, 200, 500, '邮件发送失败，请稍后再试');
+    }
+    // The old password stays valid: whoever asked, the rider loses nothing until the mailed one is used.
+    await store.setPending(user.id, hash, now() + deps.recoveryTtlMs);
     req.log.info({ userId: user.id, file }, 'password recovery mail written to the outbox');
     return reply.send({ success: 'true', code: 200, message: '新密码已发送至您的邮箱，请查收' });
   });
 
   app.put<{ Params: { id: string } }>('/api/v1/user/:id/password', async (req, reply) => {
-    const user = sessionUser(req, reply);
+    const user = await sessionUser(req, reply);
     if (!user) return reply;
     const formId = field(req.body, 'id')?.trim();
     if (req.params.id !== String(user.id) || (formId !== undefined && formId !== String(user.id))) {
@@ -209,63 +265,67 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountDeps): 
     const next = field(req.body, 'newPassword');
     if (!raw || !next || !DIGEST.test(raw) || !DIGEST.test(next))
       return refuse(reply, 200, 400, '密码格式不正确');
-    const key = 'password-change:' + user.id;
-    if (limiter.retryAfterMs(key, req.ip) > 0) return refuse(reply, 429, 429, '尝试次数过多，请稍后再试');
+    const key = 'user:' + user.id;
+    const admission = changeLimiter.admit(key, req.ip);
+    if (admission.kind === 'refuse') return refuse(reply, 429, 429, '尝试次数过多，请稍后再试');
     // Counted before the hash check, as at login, so parallel guesses meet the limit too.
-    limiter.fail(key, req.ip);
-    if (!(await verifyPassword(raw, user.password_hash))) return refuse(reply, 200, 400, '原密码错误');
-    limiter.succeed(key, req.ip);
-    db.setPassword.run(await hashPassword(next), user.id);
+    changeLimiter.fail(key, req.ip);
+    if (admission.delayMs > 0) await sleep(admission.delayMs);
+    if (!(await hasher.verify(raw, user.password_hash)).ok) return refuse(reply, 200, 400, '原密码错误');
+    changeLimiter.succeed(key, req.ip);
+    // A pending recovery password goes with the old one.
+    await store.setPassword(user.id, await hasher.hash(next));
     const token = readSessionToken(req.headers.cookie) ?? '';
-    db.dropOtherSessionsOf.run(user.id, tokenHash(token));
+    await store.dropSessionsOf(user.id, tokenHash(token));
     return reply.send({ success: 'true', code: 200, message: '密码修改成功' });
   });
 
   // ------------------------------------------------------------ bound vehicles
 
   app.post('/api/v1/bicycleConsumer/bindBicycleNo', async (req, reply) => {
-    const user = sessionUser(req, reply);
+    const user = await sessionUser(req, reply);
     if (!user) return reply;
-    const username = field(req.body, 'username')?.trim();
-    const bluetoothName = field(req.body, 'bluetoothName')?.trim();
-    const bicycleNo = field(req.body, 'bicycleNo')?.trim();
+    const username = typed(req.body, 'username');
+    const bluetoothName = typed(req.body, 'bluetoothName');
+    const bicycleNo = typed(req.body, 'bicycleNo');
     if (username === undefined || !isSelf(user, username)) return forbidden(reply);
-    if (!bicycleNo || bicycleNo.length > 64) return refuse(reply, 200, 400, '车辆编号不正确');
-    if (!bluetoothName || bluetoothName.length > 64) return refuse(reply, 200, 400, '蓝牙名称不正确');
-    const bind = db.db.transaction(() => {
-      const existing = db.bicycle.get(bicycleNo);
-      if (existing && existing.user_id !== user.id) return false;
-      db.bindBicycle.run(bicycleNo, user.id, bluetoothName, now());
-      return true;
-    });
-    if (!bind()) return refuse(reply, 200, 409, '该车辆已被其他账号绑定');
+    if (!bicycleNo || bicycleNo.length > 64 || hasInvisible(bicycleNo))
+      return refuse(reply, 200, 400, '车辆编号不正确');
+    if (!bluetoothName || bluetoothName.length > 64 || hasInvisible(bluetoothName))
+      return refuse(reply, 200, 400, '蓝牙名称不正确');
+    if ((await store.bind(bicycleNo, user.id, bluetoothName, now())) === 'taken') {
+      return refuse(reply, 200, 409, '该车辆已被其他账号绑定');
+    }
     return reply.send({ success: 'true', code: 200, message: '绑定成功' });
   });
 
   app.get<{ Params: { id: string } }>('/api/v1/bicycle/user/:id', async (req, reply) => {
-    const user = sessionUser(req, reply);
+    const user = await sessionUser(req, reply);
     if (!user) return reply;
     if (req.params.id !== String(user.id)) return forbidden(reply);
-    const data = db.bicyclesOf.all(user.id).map((b) => ({ code: b.code, bluetoothName: b.bluetooth_name }));
+    const data = (await store.bicyclesOf(user.id)).map((b) => ({
+      code: b.code,
+      bluetoothName: b.bluetooth_name,
+    }));
     return reply.send({ success: 'true', code: 200, message: 'ok', data });
   });
 
   app.post('/api/v1/bicycle/unbindBicycleNo', async (req, reply) => {
-    const user = sessionUser(req, reply);
+    const user = await sessionUser(req, reply);
     if (!user) return reply;
-    const code = field(req.body, 'code')?.trim();
+    const code = typed(req.body, 'code');
     if (!code) return refuse(reply, 200, 400, '车辆编号不正确');
     // Only the session's own vehicles can go: someone else's number reads as not found.
-    if (db.unbind.run(code, user.id).changes === 0) return refuse(reply, 200, 404, '未找到该车辆');
+    if (!(await store.unbind(code, user.id))) return refuse(reply, 200, 404, '未找到该车辆');
     return reply.send({ success: 'true', code: 200, message: '解绑成功' });
   });
 
   app.get<{ Params: { name: string } }>('/api/v1/bicycle/:name/bluetoothList', async (req, reply) => {
-    const user = sessionUser(req, reply);
+    const user = await sessionUser(req, reply);
     if (!user) return reply;
-    if (!isSelf(user, req.params.name)) return forbidden(reply);
+    if (!isSelf(user, normalizeName(req.params.name))) return forbidden(reply);
     // fromEntries defines own members, so a module named "__proto__" is just another key.
-    const data = Object.fromEntries(db.bicyclesOf.all(user.id).map((b) => [b.bluetooth_name, b.code]));
+    const data = Object.fromEntries((await store.bicyclesOf(user.id)).map((b) => [b.bluetooth_name, b.code]));
     return reply.send({ success: 'true', code: 200, message: 'ok', data });
   });
 }

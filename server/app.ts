@@ -1,38 +1,108 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { registerAccountRoutes } from './account';
-import type { ServerConfig } from './config';
+import { configFromEnv, type ServerConfig } from './config';
 import { openDb } from './db';
-import { AttemptLimiter, DEFAULT_LIMITS, RECOVERY_LIMITS, type AttemptLimits } from './limits';
+import { AttemptCounter, GuessLimiter } from './limits';
 import { Outbox } from './mail';
+import { Hasher, type HashCost } from './passwords';
+import { clientErrorHandler, refusalBody, registerSecurity } from './security';
 
 export interface ServerOptions {
   /** The clock sessions and attempt limits are judged by. */
   readonly now?: () => number;
   readonly logger?: FastifyServerOptions['logger'];
-  readonly loginLimits?: AttemptLimits;
+  /** Password hash cost; tests that are not about hashing make it cheap. */
+  readonly hashCost?: HashCost;
 }
+
+/** The settings a caller must give; every other one has its default. */
+export type ServerSettings = Pick<ServerConfig, 'host' | 'port' | 'dataDir' | 'staticDir' | 'sessionTtlMs'> &
+  Partial<ServerConfig>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Drops expired sessions, recovery passwords and their mails (also run on a timer). */
+    housekeeping(): Promise<void>;
+  }
+}
+
+const HOUSEKEEPING_MS = 10 * 60_000;
+const BODY_LIMIT = 16 * 1024;
 
 /** The account server: the account calls, and the built app from the same origin. */
 export async function buildServer(
-  config: ServerConfig,
+  settings: ServerSettings,
   options: ServerOptions = {},
 ): Promise<FastifyInstance> {
+  const config: ServerConfig = { ...configFromEnv({}), ...settings };
   const now = options.now ?? Date.now;
   const app = Fastify({
     logger: options.logger ?? { level: process.env.LOG_LEVEL ?? 'info' },
-    bodyLimit: 16 * 1024,
+    bodyLimit: BODY_LIMIT,
+    // A hop count trusts that many proxies in front, nearest first.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (
+            (hops: number) => (_addr: string, i: number) =>
+              i < hops
+          )(config.trustProxy)
+        : config.trustProxy,
+    // A phone on a slow network gets time; a connection that only trickles does not keep a place.
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      // Node looks for overdue headers and requests on this beat (30 s unless told).
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
     // One line per request drowns what matters (mail written, failures); LOG_REQUESTS=1 brings them back.
     logController: new LogController({ disableRequestLogging: process.env.LOG_REQUESTS !== '1' }),
+    clientErrorHandler,
+    // Refusals the router makes itself (a path that is no valid URL) read like every other refusal.
+    frameworkErrors: (err, _req, reply) => {
+      const status = (err as { statusCode?: number }).statusCode ?? 400;
+      // The framework's own type for this reply is generic over every route; it is a plain reply here.
+      void (reply as unknown as FastifyReply).code(status).send(refusalBody(status, '请求无效'));
+    },
+  });
+  app.server.maxConnections = config.maxConnections;
+
+  const store = openDb(config.dataDir);
+  const hasher = new Hasher(options.hashCost, config.hashConcurrency);
+  const mailer = new Outbox(join(config.dataDir, 'outbox'));
+  app.addHook('onClose', async () => {
+    await hasher.close();
+    await store.close();
   });
 
-  const db = openDb(config.dataDir);
-  app.addHook('onClose', async () => db.close());
+  const housekeeping = async () => {
+    await store.pruneExpired(now());
+    mailer.prune(now() - config.recoveryTtlMs);
+  };
+  app.decorate('housekeeping', housekeeping);
+  const timer = setInterval(() => {
+    housekeeping().catch((err: unknown) => app.log.error({ err }, 'housekeeping failed'));
+  }, HOUSEKEEPING_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+  app.addHook('onReady', async () => {
+    await housekeeping();
+    for (const line of await store.collisions()) {
+      app.log.warn(line + ' (stored before names were compared this way; kept as they are)');
+    }
+  });
 
-  await app.register(fastifyFormbody, { bodyLimit: 16 * 1024 });
+  await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT });
 
   // Every failure the framework raises (oversized or malformed body, unknown content type) gets a
   // body each reply rule of the app can read: "code" for the common rule, "data" for login/register.
@@ -41,19 +111,28 @@ export async function buildServer(
     const status = e.statusCode && e.statusCode >= 400 && e.statusCode < 600 ? e.statusCode : 500;
     if (status >= 500) req.log.error(err);
     const message = status >= 500 ? '服务器内部错误' : (e.message ?? '请求无效');
-    return reply.code(status).send({ success: 'false', code: status, message, data: message });
-  });
-
-  registerAccountRoutes(app, {
-    db,
-    outbox: new Outbox(join(config.dataDir, 'outbox')),
-    limiter: new AttemptLimiter(options.loginLimits ?? DEFAULT_LIMITS, now),
-    recoveryLimiter: new AttemptLimiter(RECOVERY_LIMITS, now),
-    sessionTtlMs: config.sessionTtlMs,
-    now,
+    return reply.code(status).send(refusalBody(status, message));
   });
 
   const staticDir = config.staticDir && existsSync(config.staticDir) ? config.staticDir : undefined;
+  await registerSecurity(app, { staticDir, tileUrl: config.tileUrl });
+
+  const guessLimits = config.login;
+  registerAccountRoutes(app, {
+    store,
+    mailer,
+    hasher,
+    loginLimiter: new GuessLimiter(guessLimits, now),
+    changeLimiter: new GuessLimiter(guessLimits, now),
+    recoveryLimiter: new AttemptCounter(config.recoveryPerHour, 3600_000, now),
+    registrationLimiter: new AttemptCounter(config.registrationsPerHour, 3600_000, now, 100_000),
+    sessionTtlMs: config.sessionTtlMs,
+    maxSessionsPerUser: config.maxSessionsPerUser,
+    recoveryTtlMs: config.recoveryTtlMs,
+    secureCookie: config.secureCookie,
+    now,
+  });
+
   if (staticDir) {
     await app.register(fastifyStatic, { root: staticDir, index: ['index.html'] });
   }
@@ -68,7 +147,7 @@ export async function buildServer(
     if (staticDir && wantsPage && existsSync(join(staticDir, 'index.html'))) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
-    return reply.code(404).send({ success: 'false', code: 404, message: 'Not Found', data: 'Not Found' });
+    return reply.code(404).send(refusalBody(404, 'Not Found'));
   });
 
   return app;

@@ -1,4 +1,20 @@
 import { resolve } from 'node:path';
+import { defaultHashConcurrency } from './passwords';
+
+export interface LoginLimits {
+  /** Failures per account and client address within the window before tries are refused. */
+  readonly maxFailures: number;
+  readonly windowMs: number;
+  /** Failures per client address on names that are no account, within the same window. */
+  readonly unknownMaxFailures: number;
+  /** Failures per account from every address together before its tries are spaced out. */
+  readonly accountMaxFailures: number;
+  readonly accountWindowMs: number;
+  /** Once past that ceiling: one try per account in this time, from addresses it never logged in from… */
+  readonly accountSpacingMs: number;
+  /** …each held at most this long; one that would wait longer is refused at once. */
+  readonly maxDelayMs: number;
+}
 
 export interface ServerConfig {
   readonly host: string;
@@ -9,19 +25,100 @@ export interface ServerConfig {
   readonly staticDir: string | undefined;
   /** Session lifetime in milliseconds. */
   readonly sessionTtlMs: number;
+  /** Live sessions kept per rider; a new login beyond it ends the oldest. */
+  readonly maxSessionsPerUser: number;
+  /** How long a mailed recovery password stays valid beside the old one (and its mail is kept). */
+  readonly recoveryTtlMs: number;
+  /** Recovery mails per account per hour. */
+  readonly recoveryPerHour: number;
+  /** Registrations per client address per hour. */
+  readonly registrationsPerHour: number;
+  readonly login: LoginLimits;
+  /** Password hashes computed at once. */
+  readonly hashConcurrency: number;
+  /** fastify's trustProxy: false, true, a hop count or a list of proxy addresses/CIDRs. */
+  readonly trustProxy: boolean | number | string[];
+  /** Session cookie marked Secure (and SameSite=Strict) whatever the request's scheme. */
+  readonly secureCookie: boolean;
+  /** Map tile address template; its origin is admitted for images. */
+  readonly tileUrl: string;
+  readonly headersTimeoutMs: number;
+  readonly requestTimeoutMs: number;
+  readonly keepAliveTimeoutMs: number;
+  /** An open connection that sends nothing for this long is closed. */
+  readonly idleTimeoutMs: number;
+  readonly maxConnections: number;
 }
 
-/** Settings from the environment: HOST, PORT, DATA_DIR, STATIC_DIR, SESSION_TTL_HOURS. */
+export const DEFAULT_TILE_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+/** A setting's value that cannot be used, named by the setting. */
+export class SettingError extends Error {}
+
+function number(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const v = Number(raw);
+  if (!Number.isFinite(v) || v < min)
+    throw new SettingError(`${name} must be a number of at least ${min}: ${raw}`);
+  return v;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  return ['1', 'true', 'yes', 'on'].includes((env[name] ?? '').toLowerCase());
+}
+
+function trustProxy(raw: string | undefined): boolean | number | string[] {
+  if (!raw || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase()) && raw !== '1') return true;
+  // A bare number is the count of proxies in front; anything else lists their addresses.
+  if (/^\d+$/.test(raw)) return Number(raw);
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+/** Settings from the environment; the README's settings table lists them all. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${env.PORT}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new SettingError(`PORT is not a port: ${env.PORT}`);
   const ttlHours = Number(env.SESSION_TTL_HOURS ?? 24 * 7);
-  if (!(ttlHours > 0)) throw new Error(`SESSION_TTL_HOURS must be positive: ${env.SESSION_TTL_HOURS}`);
+  if (!(ttlHours > 0)) throw new SettingError(`SESSION_TTL_HOURS must be positive: ${env.SESSION_TTL_HOURS}`);
+  const tileUrl = env.TILE_URL || DEFAULT_TILE_URL;
+  try {
+    new URL(tileUrl.replace(/\{s\}/g, 'a'));
+  } catch {
+    throw new SettingError(`TILE_URL is not an address: ${tileUrl}`);
+  }
   return {
     host: env.HOST ?? '127.0.0.1',
     port,
     dataDir: resolve(env.DATA_DIR ?? 'data'),
     staticDir: env.STATIC_DIR === '' ? undefined : resolve(env.STATIC_DIR ?? 'dist'),
     sessionTtlMs: ttlHours * 3600_000,
+    maxSessionsPerUser: number(env, 'MAX_SESSIONS_PER_USER', 20),
+    recoveryTtlMs: number(env, 'RECOVERY_TTL_HOURS', 24, 0.001) * 3600_000,
+    recoveryPerHour: number(env, 'RECOVERY_PER_HOUR', 3),
+    registrationsPerHour: number(env, 'REGISTRATIONS_PER_HOUR', 10),
+    login: {
+      maxFailures: number(env, 'LOGIN_MAX_FAILURES', 5),
+      windowMs: number(env, 'LOGIN_WINDOW_MINUTES', 5, 0.001) * 60_000,
+      unknownMaxFailures: number(env, 'LOGIN_UNKNOWN_MAX_FAILURES', 5),
+      accountMaxFailures: number(env, 'LOGIN_ACCOUNT_MAX_FAILURES', 20),
+      accountWindowMs: number(env, 'LOGIN_ACCOUNT_WINDOW_MINUTES', 15, 0.001) * 60_000,
+      accountSpacingMs: number(env, 'LOGIN_ACCOUNT_SPACING_MS', 2000, 0),
+      maxDelayMs: number(env, 'LOGIN_MAX_DELAY_MS', 2500, 0),
+    },
+    hashConcurrency: number(env, 'HASH_CONCURRENCY', defaultHashConcurrency()),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    secureCookie: flag(env, 'SECURE_COOKIE'),
+    tileUrl,
+    headersTimeoutMs: number(env, 'HEADERS_TIMEOUT_MS', 20_000),
+    requestTimeoutMs: number(env, 'REQUEST_TIMEOUT_MS', 60_000),
+    keepAliveTimeoutMs: number(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000),
+    idleTimeoutMs: number(env, 'IDLE_TIMEOUT_MS', 60_000),
+    maxConnections: number(env, 'MAX_CONNECTIONS', 4096),
   };
 }

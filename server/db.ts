@@ -1,10 +1,20 @@
-// The account database: users, their sessions and their bound vehicles. Every statement is
-// prepared once; values only ever travel as parameters.
-import { mkdirSync } from 'node:fs';
+// The SQLite adapter of the account store. Every statement is prepared once; values only ever
+// travel as parameters. The schema grows by the numbered steps below, recorded in user_version.
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { nameKey } from './names';
+import type { AccountStore, BicycleRow, UserRow } from './store';
 
-const SCHEMA = `
+export type { BicycleRow, UserRow } from './store';
+
+export const DB_FILE = 'accounts.db';
+
+type Db = Database.Database;
+
+const MIGRATIONS: readonly ((db: Db) => void)[] = [
+  (db) =>
+    db.exec(`
 CREATE TABLE IF NOT EXISTS users (
   id            INTEGER PRIMARY KEY AUTOINCREMENT,
   username      TEXT    NOT NULL UNIQUE COLLATE NOCASE,
@@ -28,69 +38,215 @@ CREATE TABLE IF NOT EXISTS bicycles (
   created_at     INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS bicycles_user ON bicycles(user_id);
-`;
+`),
+  (db) => {
+    // Names compared in NFC and without case. Rows stored before that which now collide keep their
+    // spelling and stay reachable by it; their key carries the row id so the unique index holds.
+    db.exec('ALTER TABLE users ADD COLUMN username_key TEXT');
+    const rows = db.prepare('SELECT id, username FROM users ORDER BY id').all() as {
+      id: number;
+      username: string;
+    }[];
+    const seen = new Set<string>();
+    const set = db.prepare('UPDATE users SET username_key = ? WHERE id = ?');
+    for (const r of rows) {
+      const key = nameKey(r.username);
+      set.run(seen.has(key) ? key + '\u0000' + r.id : key, r.id);
+      seen.add(key);
+    }
+    db.exec(`
+CREATE UNIQUE INDEX users_username_key ON users(username_key);
+CREATE INDEX bicycles_code_nocase ON bicycles(code COLLATE NOCASE);
+CREATE INDEX sessions_expiry ON sessions(expires_at);
+CREATE TABLE pending_passwords (
+  user_id       INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  password_hash TEXT    NOT NULL,
+  expires_at    INTEGER NOT NULL
+);
+`);
+  },
+];
 
-export interface UserRow {
-  id: number;
-  username: string;
-  cellphone: string;
-  email: string;
-  password_hash: string;
-  photo: string | null;
-  company_id: number;
+function migrate(db: Db): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  for (let v = version; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      MIGRATIONS[v](db);
+      db.pragma('user_version = ' + (v + 1));
+    })();
+  }
 }
 
-export interface BicycleRow {
-  code: string;
-  user_id: number;
-  bluetooth_name: string;
+/** The database and its journal files readable by the server's user only. */
+function ownerOnly(file: string): void {
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  // SQLite gives the WAL and shared-memory files the main file's mode; older ones are fixed here.
+  for (const f of [file + '-wal', file + '-shm']) if (existsSync(f)) chmodSync(f, 0o600);
 }
 
-export type AccountDb = ReturnType<typeof openDb>;
-
-export function openDb(dataDir: string) {
+export function openDb(dataDir: string): AccountStore {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'accounts.db'));
+  const file = join(dataDir, DB_FILE);
+  ownerOnly(file);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
+  migrate(db);
 
   const s = {
-    // An account name is either a user name or a cellphone; both share one namespace.
-    userByAccount: db.prepare<[string, string], UserRow>(
-      'SELECT * FROM users WHERE username = ? OR cellphone = ? ORDER BY id LIMIT 1',
+    // An account name is a user name or a cellphone; both share one namespace. An exact spelling
+    // comes first, so a name stored before the comparison rules stays reachable.
+    userByAccount: db.prepare<{ account: string; key: string }, UserRow>(
+      `SELECT * FROM users WHERE username = :account OR username_key = :key OR cellphone = :account
+       ORDER BY username = :account DESC, username_key = :key DESC, id LIMIT 1`,
     ),
-    userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
     clash: db.prepare<
       [string, string, string, string, string],
-      { username: string; cellphone: string; email: string }
+      { username_key: string; cellphone: string; email: string }
     >(
-      'SELECT username, cellphone, email FROM users WHERE username IN (?, ?) OR cellphone IN (?, ?) OR email = ?',
+      'SELECT username_key, cellphone, email FROM users WHERE username_key IN (?, ?) OR cellphone IN (?, ?) OR email = ?',
     ),
-    insertUser: db.prepare<[string, string, string, string, number]>(
-      'INSERT INTO users (username, cellphone, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+    insertUser: db.prepare<[string, string, string, string, string, number]>(
+      `INSERT INTO users (username, username_key, cellphone, email, password_hash, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     setPassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
+    rehash: db.prepare<[string, number, string]>(
+      'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?',
+    ),
+    setPending: db.prepare<[number, string, number]>(
+      `INSERT INTO pending_passwords (user_id, password_hash, expires_at) VALUES (?, ?, ?)
+       ON CONFLICT(user_id) DO UPDATE SET password_hash = excluded.password_hash, expires_at = excluded.expires_at`,
+    ),
+    pendingOf: db.prepare<[number, number], { password_hash: string }>(
+      'SELECT password_hash FROM pending_passwords WHERE user_id = ? AND expires_at > ?',
+    ),
+    dropPending: db.prepare<[number]>('DELETE FROM pending_passwords WHERE user_id = ?'),
+    dropPendingIf: db.prepare<[number, string]>(
+      'DELETE FROM pending_passwords WHERE user_id = ? AND password_hash = ?',
+    ),
     insertSession: db.prepare<[string, number, number]>(
       'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
+    ),
+    dropExpiredOf: db.prepare<[number, number]>('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?'),
+    // Keeps the user's newest `max` sessions (all have the same lifetime, so the latest expiry is the newest).
+    capSessionsOf: db.prepare<[number, number, number]>(
+      `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN
+         (SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY expires_at DESC LIMIT ?)`,
     ),
     sessionUser: db.prepare<[string, number], UserRow>(
       'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?',
     ),
     dropExpired: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+    dropExpiredPending: db.prepare<[number]>('DELETE FROM pending_passwords WHERE expires_at <= ?'),
     dropSessionsOf: db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?'),
     dropOtherSessionsOf: db.prepare<[number, string]>(
       'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?',
     ),
-    bicycle: db.prepare<[string], BicycleRow>('SELECT * FROM bicycles WHERE code = ?'),
-    bindBicycle: db.prepare<[string, number, string, number]>(
-      `INSERT INTO bicycles (code, user_id, bluetooth_name, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT(code) DO UPDATE SET bluetooth_name = excluded.bluetooth_name`,
+    bicyclesByCode: db.prepare<[string], BicycleRow>('SELECT * FROM bicycles WHERE code = ? COLLATE NOCASE'),
+    insertBicycle: db.prepare<[string, number, string, number]>(
+      'INSERT INTO bicycles (code, user_id, bluetooth_name, created_at) VALUES (?, ?, ?, ?)',
+    ),
+    renameBicycle: db.prepare<[string, string, number]>(
+      'UPDATE bicycles SET bluetooth_name = ? WHERE code = ? COLLATE NOCASE AND user_id = ?',
     ),
     bicyclesOf: db.prepare<[number], BicycleRow>(
-      'SELECT * FROM bicycles WHERE user_id = ? ORDER BY created_at, code',
+      'SELECT code, user_id, bluetooth_name FROM bicycles WHERE user_id = ? ORDER BY created_at, code',
     ),
-    unbind: db.prepare<[string, number]>('DELETE FROM bicycles WHERE code = ? AND user_id = ?'),
+    unbind: db.prepare<[string, number]>(
+      'DELETE FROM bicycles WHERE code = ? COLLATE NOCASE AND user_id = ?',
+    ),
+    nameCollisions: db.prepare<[], { username: string; others: string }>(
+      `SELECT a.username AS username, group_concat(b.username, ', ') AS others FROM users a
+       JOIN users b ON b.username_key = a.username_key || char(0) || b.id GROUP BY a.id`,
+    ),
+    codeCollisions: db.prepare<[], { codes: string }>(
+      `SELECT group_concat(code, ', ') AS codes FROM bicycles GROUP BY code COLLATE NOCASE HAVING count(*) > 1`,
+    ),
   };
-  return { db, ...s, close: () => db.close() };
+
+  const adoptPending = db.transaction((userId: number, pendingHash: string): boolean => {
+    if (s.dropPendingIf.run(userId, pendingHash).changes === 0) return false;
+    s.setPassword.run(pendingHash, userId);
+    s.dropSessionsOf.run(userId);
+    return true;
+  });
+  const setPassword = db.transaction((userId: number, hash: string) => {
+    s.setPassword.run(hash, userId);
+    s.dropPending.run(userId);
+  });
+  const insertSession = db.transaction(
+    (tokenHash: string, userId: number, expiresAt: number, max: number, now: number) => {
+      s.dropExpiredOf.run(userId, now);
+      s.insertSession.run(tokenHash, userId, expiresAt);
+      s.capSessionsOf.run(userId, userId, max);
+    },
+  );
+  const bind = db.transaction((code: string, userId: number, bt: string, now: number) => {
+    const rows = s.bicyclesByCode.all(code);
+    if (rows.some((r) => r.user_id !== userId)) return 'taken' as const;
+    if (rows.length > 0) s.renameBicycle.run(bt, code, userId);
+    else s.insertBicycle.run(code, userId, bt, now);
+    return 'bound' as const;
+  });
+  const prune = db.transaction(
+    (now: number) => s.dropExpired.run(now).changes + s.dropExpiredPending.run(now).changes,
+  );
+
+  return {
+    userByAccount: async (account, key) => s.userByAccount.get({ account, key }),
+    clash: async (usernameKey, cellphone, email) => {
+      const rows = s.clash.all(usernameKey, cellphone, cellphone, usernameKey, email);
+      if (rows.length === 0) return undefined;
+      const lower = email.toLowerCase();
+      return {
+        // A user name may be another account's cellphone and the other way round.
+        username: rows.some((r) => r.username_key === usernameKey || r.cellphone === usernameKey),
+        cellphone: rows.some((r) => r.cellphone === cellphone || r.username_key === cellphone),
+        email: rows.some((r) => r.email.toLowerCase() === lower),
+      };
+    },
+    insertUser: async (u) => {
+      try {
+        const r = s.insertUser.run(u.username, u.usernameKey, u.cellphone, u.email, u.passwordHash, u.now);
+        return Number(r.lastInsertRowid);
+      } catch (e) {
+        if ((e as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) return undefined;
+        throw e;
+      }
+    },
+    setPassword: async (userId, hash) => setPassword(userId, hash),
+    rehash: async (userId, oldHash, newHash) => {
+      s.rehash.run(newHash, userId, oldHash);
+    },
+    setPending: async (userId, hash, expiresAt) => {
+      s.setPending.run(userId, hash, expiresAt);
+    },
+    pendingOf: async (userId, now) => s.pendingOf.get(userId, now)?.password_hash,
+    dropPending: async (userId) => {
+      s.dropPending.run(userId);
+    },
+    adoptPending: async (userId, pendingHash) => adoptPending(userId, pendingHash),
+    insertSession: async (tokenHash, userId, expiresAt, max, now) =>
+      insertSession(tokenHash, userId, expiresAt, max, now),
+    sessionUser: async (tokenHash, now) => s.sessionUser.get(tokenHash, now),
+    dropSessionsOf: async (userId, keep) => {
+      if (keep === undefined) s.dropSessionsOf.run(userId);
+      else s.dropOtherSessionsOf.run(userId, keep);
+    },
+    pruneExpired: async (now) => prune(now),
+    bind: async (code, userId, bt, now) => bind(code, userId, bt, now),
+    bicyclesOf: async (userId) => s.bicyclesOf.all(userId),
+    unbind: async (code, userId) => s.unbind.run(code, userId).changes > 0,
+    collisions: async () => [
+      ...s.nameCollisions
+        .all()
+        .map((r) => 'user names ' + r.username + ', ' + r.others + ' read as one name'),
+      ...s.codeCollisions.all().map((r) => 'vehicle numbers ' + r.codes + ' read as one number'),
+    ],
+    close: async () => {
+      db.close();
+    },
+  };
 }

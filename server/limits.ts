@@ -1,60 +1,152 @@
-// Failed login attempts, counted per account and client address: guessing from one address is
-// slowed down, while the owner logging in from elsewhere is never locked out by it.
+// Attempt limits kept in this process. Every key is bounded by something real: an account, or an
+// address for names that are no account, so a flood of made-up names neither grows memory without
+// end nor pushes out the count of a real account.
 
-export interface AttemptLimits {
-  /** Failures allowed within the window before further tries are refused. */
-  readonly maxFailures: number;
-  readonly windowMs: number;
-}
-
-export const DEFAULT_LIMITS: AttemptLimits = { maxFailures: 5, windowMs: 5 * 60_000 };
-
-/** Password recoveries allowed per account within an hour. */
-export const RECOVERY_LIMITS: AttemptLimits = { maxFailures: 3, windowMs: 60 * 60_000 };
-
-/** Bound on the entries kept, so a flood of made-up names cannot grow memory without end. */
-const MAX_ENTRIES = 10_000;
-
-export class AttemptLimiter {
+/** Failures in a sliding window, per key. */
+export class AttemptCounter {
   private readonly failures = new Map<string, number[]>();
 
   constructor(
-    private readonly limits: AttemptLimits = DEFAULT_LIMITS,
-    private readonly now: () => number = Date.now,
+    readonly max: number,
+    readonly windowMs: number,
+    private readonly now: () => number,
+    /** Keys kept at most; past it expired keys go first, then the oldest. */
+    private readonly maxKeys = Infinity,
   ) {}
 
-  private key(account: string, address: string): string {
-    return account.toLowerCase() + '\n' + address;
-  }
-
   private recent(key: string): number[] {
-    const since = this.now() - this.limits.windowMs;
+    const since = this.now() - this.windowMs;
     const list = (this.failures.get(key) ?? []).filter((t) => t > since);
     if (list.length === 0) this.failures.delete(key);
     else this.failures.set(key, list);
     return list;
   }
 
-  /** Milliseconds until the next try is allowed; 0 when it is allowed now. */
-  retryAfterMs(account: string, address: string): number {
-    const list = this.recent(this.key(account, address));
-    if (list.length < this.limits.maxFailures) return 0;
-    return list[list.length - this.limits.maxFailures] + this.limits.windowMs - this.now();
+  count(key: string): number {
+    return this.recent(key).length;
   }
 
-  fail(account: string, address: string): void {
-    const key = this.key(account, address);
+  /** Milliseconds until the next try is allowed; 0 when it is allowed now. */
+  retryAfterMs(key: string): number {
     const list = this.recent(key);
-    if (!this.failures.has(key) && this.failures.size >= MAX_ENTRIES) {
-      // Forget the oldest entry (Map keeps insertion order).
-      const oldest = this.failures.keys().next().value;
-      if (oldest !== undefined) this.failures.delete(oldest);
-    }
+    if (list.length < this.max) return 0;
+    return list[list.length - this.max] + this.windowMs - this.now();
+  }
+
+  fail(key: string): void {
+    const list = this.recent(key);
+    if (list.length === 0 && this.failures.size >= this.maxKeys) this.makeRoom();
     list.push(this.now());
     this.failures.set(key, list);
   }
 
+  succeed(key: string): void {
+    this.failures.delete(key);
+  }
+
+  /** Takes back the latest failure of the key only. */
+  forgetOne(key: string): void {
+    const list = this.recent(key);
+    list.pop();
+    if (list.length === 0) this.failures.delete(key);
+  }
+
+  get size(): number {
+    return this.failures.size;
+  }
+
+  private makeRoom(): void {
+    const since = this.now() - this.windowMs;
+    for (const [k, list] of this.failures) if (list[list.length - 1] <= since) this.failures.delete(k);
+    if (this.failures.size >= this.maxKeys) {
+      const oldest = this.failures.keys().next().value;
+      if (oldest !== undefined) this.failures.delete(oldest);
+    }
+  }
+}
+
+export interface GuessLimits {
+  readonly maxFailures: number;
+  readonly windowMs: number;
+  readonly unknownMaxFailures: number;
+  readonly accountMaxFailures: number;
+  readonly accountWindowMs: number;
+  readonly accountSpacingMs: number;
+  readonly maxDelayMs: number;
+}
+
+export type Admission =
+  | { readonly kind: 'go'; readonly delayMs: number }
+  | { readonly kind: 'refuse'; readonly retryAfterMs: number };
+
+/** Addresses a rider logged in from, kept per account (newest last). */
+const KNOWN_ADDRESSES = 16;
+const KNOWN_FOR_MS = 30 * 24 * 3600_000;
+
+/**
+ * Password guesses against accounts: a few per account and address, then refused; and a ceiling
+ * per account across all addresses, past which tries from addresses the rider never logged in from
+ * are spaced out, held a short while each and refused at once when the queue is longer.
+ */
+export class GuessLimiter {
+  private readonly perAddress: AttemptCounter;
+  private readonly unknown: AttemptCounter;
+  private readonly perAccount: AttemptCounter;
+  private readonly nextSlot = new Map<string, number>();
+  private readonly known = new Map<string, Map<string, number>>();
+
+  constructor(
+    readonly limits: GuessLimits,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.perAddress = new AttemptCounter(limits.maxFailures, limits.windowMs, now);
+    // Only this one is keyed by what a stranger makes up (an address per made-up name), so only
+    // this one is bounded by eviction.
+    this.unknown = new AttemptCounter(limits.unknownMaxFailures, limits.windowMs, now, 100_000);
+    this.perAccount = new AttemptCounter(limits.accountMaxFailures, limits.accountWindowMs, now);
+  }
+
+  private knownFrom(account: string, address: string): boolean {
+    const at = this.known.get(account)?.get(address);
+    return at !== undefined && at > this.now() - KNOWN_FOR_MS;
+  }
+
+  /** Whether a try for `account` (undefined: a name that is no account) from `address` may go on. */
+  admit(account: string | undefined, address: string): Admission {
+    if (account === undefined) {
+      const wait = this.unknown.retryAfterMs(address);
+      return wait > 0 ? { kind: 'refuse', retryAfterMs: wait } : { kind: 'go', delayMs: 0 };
+    }
+    const wait = this.perAddress.retryAfterMs(account + '\n' + address);
+    if (wait > 0) return { kind: 'refuse', retryAfterMs: wait };
+    if (this.perAccount.retryAfterMs(account) === 0 || this.knownFrom(account, address)) {
+      return { kind: 'go', delayMs: 0 };
+    }
+    const now = this.now();
+    const slot = Math.max(now, this.nextSlot.get(account) ?? 0);
+    if (slot - now > this.limits.maxDelayMs) return { kind: 'refuse', retryAfterMs: slot - now };
+    this.nextSlot.set(account, slot + this.limits.accountSpacingMs);
+    return { kind: 'go', delayMs: slot - now };
+  }
+
+  /**
+   * Counts a try before its password is checked, so tries sent together meet the limit too; a
+   * correct password takes it back with `succeed`.
+   */
+  fail(account: string | undefined, address: string): void {
+    if (account === undefined) return this.unknown.fail(address);
+    this.perAddress.fail(account + '\n' + address);
+    this.perAccount.fail(account);
+  }
+
   succeed(account: string, address: string): void {
-    this.failures.delete(this.key(account, address));
+    this.perAddress.succeed(account + '\n' + address);
+    // A right password is not a guess: it leaves the account's ceiling where it was before the try.
+    this.perAccount.forgetOne(account);
+    let known = this.known.get(account);
+    if (!known) this.known.set(account, (known = new Map()));
+    known.delete(address);
+    known.set(address, this.now());
+    if (known.size > KNOWN_ADDRESSES) known.delete(known.keys().next().value!);
   }
 }

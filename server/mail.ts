@@ -1,7 +1,7 @@
 // Outgoing mail. Without a mail server configured each message is written to DATA_DIR/outbox/ as
 // an .eml file, which any mail program can open.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface Mail {
@@ -19,14 +19,21 @@ function encodedWord(v: string): string {
   return '=?UTF-8?B?' + Buffer.from(headerValue(v), 'utf8').toString('base64') + '?=';
 }
 
-export class Outbox {
+/** The mail port: `send` resolves once the message is handed on, and rejects when it is not. */
+export interface Mailer {
+  send(mail: Mail): Promise<string>;
+  /** Drops kept messages older than `before` (epoch ms); answers how many went. */
+  prune(before: number): number;
+}
+
+export class Outbox implements Mailer {
   constructor(
     readonly dir: string,
     private readonly from = 'Trundle <no-reply@trundle.invalid>',
   ) {}
 
   /** Writes the message and answers the file it went to. */
-  send(mail: Mail, now = new Date()): string {
+  async send(mail: Mail, now = new Date()): Promise<string> {
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     const file = join(this.dir, now.getTime() + '-' + randomBytes(4).toString('hex') + '.eml');
     const eml = [
@@ -48,5 +55,25 @@ export class Outbox {
     // The mail holds a password the rider will type: readable by the server's user only.
     writeFileSync(file, eml, { mode: 0o600 });
     return file;
+  }
+
+  // Each file name starts with the time it was written: a mail holding a recovery password is of
+  // no use to anyone once that password has expired.
+  prune(before: number): number {
+    let names: string[];
+    try {
+      names = readdirSync(this.dir);
+    } catch {
+      return 0;
+    }
+    let dropped = 0;
+    for (const name of names) {
+      const at = Number(/^(\d+)-[0-9a-f]+\.eml$/.exec(name)?.[1]);
+      if (at < before) {
+        rmSync(join(this.dir, name), { force: true });
+        dropped++;
+      }
+    }
+    return dropped;
   }
 }

@@ -1,0 +1,20 @@
+// How names typed by riders are kept and compared: one spelling per name whatever the keyboard
+// composed (NFC), case folded for comparison, and no character that shows nothing or turns the
+// text around, so two names that look the same are the same name.
+
+/** Control, format (zero-width, bidirectional marks and overrides) and line/paragraph separators. */
+const INVISIBLE = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
+
+export function normalizeName(text: string): string {
+  return text.normalize('NFC');
+}
+
+/** Whether the text holds a character that is not shown as itself. */
+export function hasInvisible(text: string): boolean {
+  return INVISIBLE.test(text);
+}
+
+/** The form two names are compared in. */
+export function nameKey(text: string): string {
+  return text.normalize('NFC').toLowerCase();
+}

@@ -1,0 +1,110 @@
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { forgetPassword, generateMd5, getBicycleNoList, modifyPasswordApi } from '../src/service/api';
+import { getCookie, getUserId } from '../src/service/storage';
+import { login, registerRider, startTestServer, type TestServer } from './testing';
+
+let server: TestServer;
+let clock = Date.parse('2026-03-01T08:00:00Z');
+afterEach(() => server.close());
+
+const RECOVERY_MS = 24 * 3600_000;
+
+function mailedPassword(dataDir: string, email: string): string {
+  const outbox = join(dataDir, 'outbox');
+  const eml = readdirSync(outbox)
+    .map((f) => readFileSync(join(outbox, f), 'utf8'))
+    .filter((m) => m.includes('To: ' + email))
+    .at(-1)!;
+  const text = Buffer.from(eml.split('\r\n\r\n')[1].replace(/\r\n/g, ''), 'base64').toString('utf8');
+  return /新密码是：(\S+)/.exec(text)![1];
+}
+
+async function sessionWorks(cookie: string): Promise<boolean> {
+  server.secure.values.set('key_cookie', cookie);
+  const id = (await getUserId())!;
+  return (await getBicycleNoList(id)).success === true;
+}
+
+describe('password recovery', () => {
+  it('costs the rider nothing when a stranger asks: the old password and sessions stay', async () => {
+    server = await startTestServer({}, { now: () => clock });
+    const rider = await registerRider();
+    await login(rider.username, rider.password);
+    const session = (await getCookie())!;
+
+    expect((await forgetPassword(new Map([['cellphone', rider.cellphone]]))).success).toBe(true);
+    const mailed = mailedPassword(server.dataDir, rider.email);
+    expect(await sessionWorks(session)).toBe(true);
+    // Logging in with the old password voids the mailed one.
+    expect((await login(rider.username, rider.password)).success).toBe(true);
+    expect((await login(rider.username, mailed)).code).toBe(400);
+    expect(await sessionWorks(session)).toBe(true);
+  });
+
+  it('makes the mailed password the only one at its first login, ending the other sessions', async () => {
+    server = await startTestServer({}, { now: () => clock });
+    const rider = await registerRider();
+    await login(rider.username, rider.password);
+    const session = (await getCookie())!;
+    await forgetPassword(new Map([['cellphone', rider.username]]));
+    const mailed = mailedPassword(server.dataDir, rider.email);
+
+    expect((await login(rider.cellphone, mailed)).success).toBe(true);
+    const fresh = (await getCookie())!;
+    expect(await sessionWorks(session)).toBe(false);
+    expect(await sessionWorks(fresh)).toBe(true);
+    expect((await login(rider.username, rider.password)).code).toBe(400);
+    expect((await login(rider.username, mailed)).success).toBe(true);
+  });
+
+  it('lets the mailed password expire, and a password change drop it', async () => {
+    server = await startTestServer({ recoveryTtlMs: RECOVERY_MS }, { now: () => clock });
+    const rider = await registerRider();
+    await forgetPassword(new Map([['cellphone', rider.cellphone]]));
+    const first = mailedPassword(server.dataDir, rider.email);
+    clock += RECOVERY_MS + 1;
+    expect((await login(rider.username, first)).code).toBe(400);
+
+    await forgetPassword(new Map([['cellphone', rider.cellphone]]));
+    const second = mailedPassword(server.dataDir, rider.email);
+    await login(rider.username, rider.password);
+    await forgetPassword(new Map([['cellphone', rider.cellphone]]));
+    const third = mailedPassword(server.dataDir, rider.email);
+    expect(third).not.toBe(second);
+    const id = (await getUserId())!;
+    const change = await modifyPasswordApi(
+      id,
+      new Map([
+        ['id', id],
+        ['rawPassword', generateMd5(rider.password)],
+        ['newPassword', generateMd5('changed1')],
+      ]),
+    );
+    expect(change.success).toBe(true);
+    expect((await login(rider.username, third)).code).toBe(400);
+    expect((await login(rider.username, 'changed1')).success).toBe(true);
+  });
+
+  it('changes nothing and says so when the mail cannot be written', async () => {
+    server = await startTestServer({}, { now: () => clock });
+    const rider = await registerRider();
+    const outbox = join(server.dataDir, 'outbox');
+    rmSync(outbox, { recursive: true, force: true });
+    writeFileSync(outbox, 'not a folder');
+
+    const r = await forgetPassword(new Map([['cellphone', rider.cellphone]]));
+    expect({ success: r.success, code: r.code, message: r.message }).toEqual({
+      success: false,
+      code: 500,
+      message: '邮件发送失败，请稍后再试',
+    });
+    expect((await login(rider.username, rider.password)).success).toBe(true);
+    // The failed send was not counted: the rider still has all three tries of the hour.
+    rmSync(outbox);
+    for (let i = 0; i < 3; i++) {
+      expect((await forgetPassword(new Map([['cellphone', rider.cellphone]]))).success).toBe(true);
+    }
+  });
+});

@@ -1,0 +1,80 @@
+// The account store port: everything the calls keep between requests. The SQLite adapter (db.ts)
+// is the default; every method is asynchronous so that an adapter over a network database fits the
+// same shape, and each method that writes more than one row is one transaction in the adapter.
+
+export interface UserRow {
+  id: number;
+  username: string;
+  cellphone: string;
+  email: string;
+  password_hash: string;
+  photo: string | null;
+  company_id: number;
+}
+
+export interface BicycleRow {
+  code: string;
+  user_id: number;
+  bluetooth_name: string;
+}
+
+export interface NewUser {
+  readonly username: string;
+  /** The name as compared: NFC, lower case. */
+  readonly usernameKey: string;
+  readonly cellphone: string;
+  readonly email: string;
+  readonly passwordHash: string;
+  readonly now: number;
+}
+
+export interface Clash {
+  readonly username: boolean;
+  readonly cellphone: boolean;
+  readonly email: boolean;
+}
+
+export type BindOutcome = 'bound' | 'taken';
+
+export interface AccountStore {
+  /** A user name (compared by its key, or exactly as stored) or a cellphone. */
+  userByAccount(account: string, accountKey: string): Promise<UserRow | undefined>;
+  /** Which of the three a new account would share with an existing one. */
+  clash(usernameKey: string, cellphone: string, email: string): Promise<Clash | undefined>;
+  /** The new user's id, or undefined when a unique field was taken meanwhile. */
+  insertUser(user: NewUser): Promise<number | undefined>;
+  /** Replaces the password; a pending recovery password goes with the old one. */
+  setPassword(userId: number, passwordHash: string): Promise<void>;
+  /** Replaces the stored hash only if it is still `oldHash` (a stronger hash of the same password). */
+  rehash(userId: number, oldHash: string, newHash: string): Promise<void>;
+
+  /** A recovery password beside the current one, valid until `expiresAt`. */
+  setPending(userId: number, passwordHash: string, expiresAt: number): Promise<void>;
+  pendingOf(userId: number, now: number): Promise<string | undefined>;
+  dropPending(userId: number): Promise<void>;
+  /** The pending password becomes the only one and every session of the user ends. */
+  adoptPending(userId: number, pendingHash: string): Promise<boolean>;
+
+  /** A new session; the user's expired ones go, and the oldest beyond `maxPerUser`. */
+  insertSession(
+    tokenHash: string,
+    userId: number,
+    expiresAt: number,
+    maxPerUser: number,
+    now: number,
+  ): Promise<void>;
+  sessionUser(tokenHash: string, now: number): Promise<UserRow | undefined>;
+  dropSessionsOf(userId: number, keepTokenHash?: string): Promise<void>;
+  /** Expired sessions and recovery passwords; answers how many rows went. */
+  pruneExpired(now: number): Promise<number>;
+
+  /** Binds `code` (compared without case) unless another user holds it. */
+  bind(code: string, userId: number, bluetoothName: string, now: number): Promise<BindOutcome>;
+  bicyclesOf(userId: number): Promise<BicycleRow[]>;
+  /** Whether one of the user's vehicles (compared without case) went. */
+  unbind(code: string, userId: number): Promise<boolean>;
+
+  /** Rows stored before names were compared as they are now that now collide, one text each. */
+  collisions(): Promise<string[]>;
+  close(): Promise<void>;
+}
