@@ -1,0 +1,136 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { generateMd5, registerApi } from '../src/service/api';
+import { buildServer } from './app';
+import { Hasher } from './passwords';
+import { form, login, registerRider, startTestServer, type TestServer } from './testing';
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+const storedHash = (dataDir: string, username: string) => {
+  const db = new Database(join(dataDir, 'accounts.db'), { readonly: true });
+  const h = db.prepare('SELECT password_hash FROM users WHERE username = ?').pluck().get(username) as string;
+  db.close();
+  return h;
+};
+
+async function timed<T>(f: () => Promise<T>): Promise<[T, number]> {
+  const t = performance.now();
+  const v = await f();
+  return [v, performance.now() - t];
+}
+
+describe('password hashing', () => {
+  it("hashes at today's cost and rehashes an older hash at the next successful login", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trundle-hash-'));
+    const settings = {
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: join(dir, 'data'),
+      staticDir: undefined,
+      sessionTtlMs: 3600_000,
+    };
+    try {
+      const old = await buildServer(settings, { logger: false, hashCost: { n: 16384, r: 8, p: 1 } });
+      const base = await old.listen({ host: '127.0.0.1', port: 0 });
+      const fields = { username: 'olga', password: generateMd5('pw1'), confirmPassword: generateMd5('pw1') };
+      await form(base, '/api/v1/bicycleConsumer/register', {
+        ...fields,
+        cellphone: '13600000001',
+        email: 'o@example.com',
+      });
+      await old.close();
+      expect(storedHash(settings.dataDir, 'olga')).toMatch(/^scrypt\$16384\$8\$1\$/);
+
+      const today = await buildServer(settings, { logger: false });
+      const url = await today.listen({ host: '127.0.0.1', port: 0 });
+      expect((await form(url, '/login', { username: 'olga', password: generateMd5('wrong') })).status).toBe(
+        400,
+      );
+      expect(storedHash(settings.dataDir, 'olga')).toMatch(/^scrypt\$16384\$/);
+      expect((await form(url, '/login', { username: 'olga', password: generateMd5('pw1') })).status).toBe(
+        200,
+      );
+      expect(storedHash(settings.dataDir, 'olga')).toMatch(/^scrypt\$131072\$8\$1\$/);
+      expect((await form(url, '/login', { username: 'olga', password: generateMd5('pw1') })).status).toBe(
+        200,
+      );
+      await today.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('takes as long for a name that is no account as for a wrong password', async () => {
+    server = await startTestServer({}, { hashCost: { n: 65536, r: 8, p: 1 } });
+    const rider = await registerRider();
+    await login('nobody-here', 'x'); // the first unknown name also makes the stand-in hash
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      known.push((await timed(() => login(rider.username, 'wrong' + i)))[1]);
+      unknown.push((await timed(() => login('nobody-' + i, 'x')))[1]);
+    }
+    const median = (v: number[]) => [...v].sort((a, b) => a - b)[1];
+    expect(median(unknown)).toBeGreaterThan(median(known) * 0.6);
+    expect(median(unknown)).toBeLessThan(median(known) * 1.6);
+  });
+
+  it('keeps serving the app shell and the other calls while many hashes are queued', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'trundle-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    server = await startTestServer(
+      { registrationsPerHour: 1000, hashConcurrency: 2, staticDir: dist },
+      { hashCost: { n: 32768, r: 8, p: 1 } },
+    );
+    const rider = await registerRider();
+    const registrations = Array.from({ length: 48 }, (_, i) =>
+      registerApi(
+        new Map([
+          ['username', 'storm' + i],
+          ['password', generateMd5('pw')],
+          ['confirmPassword', generateMd5('pw')],
+          ['cellphone', '135000000' + String(i).padStart(2, '0')],
+          ['email', 'storm' + i + '@example.com'],
+        ]),
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    for (const path of ['/', '/login', '/api/v1/bicycle/user/1']) {
+      const [res, ms] = await timed(() => fetch(server!.base + path, { headers: { accept: 'text/html' } }));
+      expect(res.status).toBe(path.startsWith('/api/') ? 401 : 200);
+      expect(ms).toBeLessThan(150);
+    }
+    const [, loginMs] = await timed(() => login('nobody', rider.password));
+    // The login waits its turn in the queue: it is answered, not starved.
+    expect(loginMs).toBeGreaterThan(150);
+    expect((await Promise.all(registrations)).every((r) => r.success)).toBe(true);
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('limits registrations per address', async () => {
+    server = await startTestServer({ registrationsPerHour: 2 });
+    await registerRider();
+    await registerRider();
+    await expect(registerRider()).rejects.toThrow('registration refused: 注册过于频繁，请稍后再试');
+  });
+
+  it('runs no more hashes at once than its concurrency', async () => {
+    const hasher = new Hasher({ n: 16384, r: 8, p: 1 }, 2);
+    const all = Promise.all(Array.from({ length: 6 }, (_, i) => hasher.hash('d' + i)));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(hasher.waiting).toBe(4);
+    const hashes = await all;
+    expect(new Set(hashes).size).toBe(6);
+    expect((await hasher.verify('d3', hashes[3])).ok).toBe(true);
+    expect((await hasher.verify('d2', hashes[3])).ok).toBe(false);
+    await hasher.close();
+  });
+});
