@@ -1,22 +1,25 @@
-import { buildServer } from './app';
-import { configFromEnv } from './config';
+import { start, StartupError } from './startup';
 
-const config = configFromEnv();
-const app = await buildServer(config);
-const address = await app.listen({ host: config.host, port: config.port });
-console.log(
-  `Trundle is running at ${address}` +
-    (config.staticDir ? '' : ' (account calls only)') +
-    ` — data in ${config.dataDir}`,
-);
-const shutdown = () => {
-  app.close().then(
-    () => process.exit(0),
-    (e: unknown) => {
-      console.error(`Trundle did not close cleanly: ${String(e)}`);
-      process.exit(1);
-    },
+try {
+  const { app, config, address } = await start();
+  console.log(
+    `Trundle is running at ${address}` +
+      (config.staticDir ? '' : ' (account calls only)') +
+      ` — data in ${config.dataDir}`,
   );
-};
-process.on('SIGINT', shutdown);
-process.on('SIGTERM', shutdown);
+  const shutdown = () => {
+    app.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(`Trundle did not close cleanly: ${String(e)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+} catch (e) {
+  if (!(e instanceof StartupError)) throw e;
+  console.error('Trundle cannot start: ' + e.message);
+  process.exit(1);
+}
