@@ -79,7 +79,7 @@ export async function buildServer(
 
   const store = openDb(config.dataDir);
   const hasher = new Hasher(options.hashCost, config.hashConcurrency);
-  const mailer = new Outbox(join(config.dataDir, 'outbox'));
+  const mailer = new Outbox(join(config.dataDir, 'outbox'), now);
   app.addHook('onClose', async () => {
     await hasher.close();
     await store.close();

@@ -29,11 +29,13 @@ export interface Mailer {
 export class Outbox implements Mailer {
   constructor(
     readonly dir: string,
+    private readonly clock: () => number = Date.now,
     private readonly from = 'Trundle <no-reply@trundle.invalid>',
   ) {}
 
   /** Writes the message and answers the file it went to. */
-  async send(mail: Mail, now = new Date()): Promise<string> {
+  async send(mail: Mail): Promise<string> {
+    const now = new Date(this.clock());
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     const file = join(this.dir, now.getTime() + '-' + randomBytes(4).toString('hex') + '.eml');
     const eml = [
