@@ -117,7 +117,7 @@ describe('headers', () => {
   );
   writeFileSync(
     join(dist, 'lib', 'file', 'doc.html'),
-    '<html><style>p{margin:0}</style><p style="color:red">x</p>',
+    '<html><script>show()</script><p style="color:red">x</p>',
   );
   afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
@@ -135,9 +135,9 @@ describe('headers', () => {
         .map(([k, ...v]) => [k, v]),
     );
     const hash = (t: string) => "'sha256-" + createHash('sha256').update(t).digest('base64') + "'";
-    // The shell's inline script and the document's style element, by hash; nothing inline besides.
-    expect(csp['script-src']).toEqual(["'self'", hash('self.x=1')]);
-    expect(csp['style-src']).toEqual(["'self'", hash('p{margin:0}')]);
+    // The shell's and the document's inline scripts, by hash; no other inline script.
+    expect(csp['script-src']).toEqual(["'self'", hash('self.x=1'), hash('show()')]);
+    expect(csp['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
     expect(csp['style-src-attr']).toEqual(["'unsafe-inline'"]);
     expect(csp['img-src']).toContain('https://*.tiles.example.org');
     expect(csp['frame-src']).toEqual(['data:']);

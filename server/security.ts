@@ -42,13 +42,12 @@ export function clientErrorHandler(err: Error & { code?: string }, socket: Socke
 const sha256 = (text: string) =>
   "'sha256-" + createHash('sha256').update(text, 'utf8').digest('base64') + "'";
 
-/** Hashes of the inline `<script>` and `<style>` elements of an HTML document. */
-export function inlineHashes(html: string): { scripts: string[]; styles: string[] } {
+/** Hashes of the inline `<script>` elements of an HTML document. */
+export function inlineHashes(html: string): { scripts: string[] } {
   const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
     .filter((m) => !/\bsrc\s*=/i.test(m[1]) && m[2].length > 0)
     .map((m) => sha256(m[2]));
-  const styles = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map((m) => sha256(m[1]));
-  return { scripts, styles };
+  return { scripts };
 }
 
 /** The origin(s) of a tile address template ("{s}" is any subdomain). */
@@ -67,7 +66,6 @@ const DOCUMENTS_DIR = join('lib', 'file');
 
 export function contentPolicy(opts: SecurityOptions): Record<string, string[]> {
   const scripts = new Set<string>();
-  const styles = new Set<string>();
   const pages: string[] = [];
   if (opts.staticDir) {
     pages.push(join(opts.staticDir, 'index.html'));
@@ -79,12 +77,14 @@ export function contentPolicy(opts: SecurityOptions): Record<string, string[]> {
   for (const page of pages.filter((p) => existsSync(p))) {
     const h = inlineHashes(readFileSync(page, 'utf8'));
     h.scripts.forEach((s) => scripts.add(s));
-    h.styles.forEach((s) => styles.add(s));
   }
   return {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'", ...scripts],
-    styleSrc: ["'self'", ...styles],
+    // The dialogs' scroll lock writes a style element whose text is computed at run time (the
+    // scroll bar's width), which no hash can name: style elements may be inline. A hash beside
+    // 'unsafe-inline' would switch it off, so the documents' style elements need none.
+    styleSrc: ["'self'", "'unsafe-inline'"],
     // Style attributes: React's inline styles and the documents' own.
     styleSrcAttr: ["'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:', tileSource(opts.tileUrl)],

@@ -22,7 +22,8 @@ export interface AccountServer {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+/** A port of 127.0.0.1 nothing listens on (the server bench starts its server the same way). */
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const srv = createServer();
     srv.on('error', fail);
@@ -78,6 +79,10 @@ export async function startAccountServer(): Promise<AccountServer> {
       DATA_DIR: dataDir,
       STATIC_DIR: join(ROOT, 'dist'),
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+      // Every journey registers its riders from this one address, several at once.
+      REGISTRATIONS_PER_HOUR: '100000',
+      // Logins from every worker arrive together; they may queue for a hash but well inside 5 s.
+      HASH_CONCURRENCY: process.env.HASH_CONCURRENCY ?? '4',
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
