@@ -115,7 +115,7 @@ export async function buildServer(
   });
 
   const staticDir = config.staticDir && existsSync(config.staticDir) ? config.staticDir : undefined;
-  await registerSecurity(app, { staticDir, tileUrl: config.tileUrl });
+  await registerSecurity(app, { staticDir, tileUrl: config.tileUrl, publicOrigin: config.publicOrigin });
 
   const guessLimits = config.login;
   registerAccountRoutes(app, {

@@ -40,6 +40,8 @@ export interface ServerConfig {
   readonly trustProxy: boolean | number | string[];
   /** Session cookie marked Secure (and SameSite=Strict) whatever the request's scheme. */
   readonly secureCookie: boolean;
+  /** The origin riders reach the app at, when a proxy in front rewrites Host; else read from the request. */
+  readonly publicOrigin: string | undefined;
   /** Map tile address template; its origin is admitted for images. */
   readonly tileUrl: string;
   readonly headersTimeoutMs: number;
@@ -92,6 +94,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   } catch {
     throw new SettingError(`TILE_URL is not an address: ${tileUrl}`);
   }
+  let publicOrigin: string | undefined;
+  if (env.PUBLIC_ORIGIN) {
+    try {
+      publicOrigin = new URL(env.PUBLIC_ORIGIN).origin;
+    } catch {
+      throw new SettingError(`PUBLIC_ORIGIN is not an address: ${env.PUBLIC_ORIGIN}`);
+    }
+  }
   return {
     host: env.HOST ?? '127.0.0.1',
     port,
@@ -114,6 +124,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     hashConcurrency: number(env, 'HASH_CONCURRENCY', defaultHashConcurrency()),
     trustProxy: trustProxy(env.TRUST_PROXY),
     secureCookie: flag(env, 'SECURE_COOKIE'),
+    publicOrigin,
     tileUrl,
     headersTimeoutMs: number(env, 'HEADERS_TIMEOUT_MS', 20_000),
     requestTimeoutMs: number(env, 'REQUEST_TIMEOUT_MS', 60_000),

@@ -88,6 +88,14 @@ describe('calls from other sites', () => {
     if (status === 403) expect(body).toMatchObject({ success: 'false', code: 403 });
   });
 
+  it('takes PUBLIC_ORIGIN as its own origin behind a proxy that rewrites Host', async () => {
+    server = await startTestServer({ publicOrigin: 'https://ride.example' });
+    const post = (origin: string) =>
+      form(server!.base, '/login', { username: 'x', password: 'y' }, { origin });
+    expect((await post('https://ride.example')).status).toBe(401);
+    expect((await post(server.base)).status).toBe(403);
+  });
+
   it('marks the cookie Strict and Secure when the app is reached over https', async () => {
     const cookieOf = async (headers: Record<string, string>) => {
       const rider = await registerRider();

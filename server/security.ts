@@ -59,6 +59,7 @@ export function tileSource(tileUrl: string): string {
 export interface SecurityOptions {
   readonly staticDir: string | undefined;
   readonly tileUrl: string;
+  readonly publicOrigin?: string;
 }
 
 /** The documents the registration page shows in a frame as data URIs (they keep this policy). */
@@ -117,7 +118,7 @@ export async function registerSecurity(app: FastifyInstance, opts: SecurityOptio
     if (SAFE_METHODS.has(req.method)) return;
     const site = req.headers['sec-fetch-site'];
     const origin = req.headers.origin;
-    const own = req.protocol + '://' + req.host;
+    const own = opts.publicOrigin ?? req.protocol + '://' + req.host;
     if (
       (site !== undefined && site !== 'same-origin' && site !== 'none') ||
       (origin !== undefined && origin !== own)
