@@ -66,12 +66,17 @@ export class AttemptCounter {
 }
 
 export interface GuessLimits {
+  /** Failures per account and client address within the window before tries are refused. */
   readonly maxFailures: number;
   readonly windowMs: number;
+  /** Failures per client address on names that are no account, within the same window. */
   readonly unknownMaxFailures: number;
+  /** Failures per account from every address together before its tries are spaced out. */
   readonly accountMaxFailures: number;
   readonly accountWindowMs: number;
+  /** Once past that ceiling: one try per account in this time, from addresses it never logged in from… */
   readonly accountSpacingMs: number;
+  /** …each held at most this long; one that would wait longer is refused at once. */
   readonly maxDelayMs: number;
 }
 
