@@ -13,7 +13,9 @@ const RECOVERY_MS = 24 * 3600_000;
 
 function mailedPassword(dataDir: string, email: string): string {
   const outbox = join(dataDir, 'outbox');
+  // Each name starts with the time it was written: the last one sorted is the newest.
   const eml = readdirSync(outbox)
+    .sort()
     .map((f) => readFileSync(join(outbox, f), 'utf8'))
     .filter((m) => m.includes('To: ' + email))
     .at(-1)!;
@@ -70,6 +72,7 @@ describe('password recovery', () => {
     await forgetPassword(new Map([['cellphone', rider.cellphone]]));
     const second = mailedPassword(server.dataDir, rider.email);
     await login(rider.username, rider.password);
+    clock += 1000;
     await forgetPassword(new Map([['cellphone', rider.cellphone]]));
     const third = mailedPassword(server.dataDir, rider.email);
     expect(third).not.toBe(second);
