@@ -36,7 +36,8 @@ export const namedPages: Record<string, PageLoader> = {
   CommonWebViewPage: comingSoon('CommonWebViewPage'),
   ForgetPasswordPage: comingSoon('ForgetPasswordPage'),
   UpdatePasswordPage: comingSoon('UpdatePasswordPage'),
-  SettingPage: comingSoon('SettingPage'),
+  SettingPage: () => import('../pages/SettingPage'),
+  MyListView: () => import('../pages/MyListView'),
   ShowUserLoationModePage: () => import('../pages/ShowUserLoationModePage'),
   MyListView: comingSoon('MyListView'),
 };

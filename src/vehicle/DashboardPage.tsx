@@ -1,9 +1,10 @@
 // The dashboard screen: top bar, the main panel with the readings, the slide-up function panel and
 // the side drawer. The state rebuilds it every 300 ms while frames arrive, so every band is a
 // memoised component fed with primitives: a rebuild re-renders only what changed.
-import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { Fragment, memo, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { Translations } from '../generated/Translations';
 import { FunctionPage } from '../pages/FunctionPage';
+import { buildDrawer } from '../pages/NavigationDrawer';
 import type { BleDevice } from '../platform/ports';
 import { cssColor } from '../ui/color';
 import { Drawer } from '../ui/Drawer';
@@ -16,7 +17,7 @@ import { LogUtils } from '../utils/LogUtils';
 import { NavigatorUtils } from '../utils/NavigatorUtils';
 import { _DashboardState, type DashboardPageWidget } from './DashboardState';
 import { BluetoothIcon, GearIcon, ListIcon, PowerIcon, WarningIcon } from './DashboardPage.icons';
-import { RED, type DeviceVo } from './DeviceVo';
+import { RED } from './DeviceVo';
 import './DashboardPage.css';
 
 const IMG = 'lib/images/';
@@ -236,17 +237,6 @@ const Battery = memo(function Battery({ P, level }: { P: number; level: string }
   );
 });
 
-/** The navigation drawer's content; the account settings are not part of this build yet. */
-function buildDrawer(device: BleDevice, deviceVo: DeviceVo) {
-  void device;
-  void deviceVo;
-  return (
-    <div className="tr-dash-drawer">
-      <img className="tr-dash-drawer-logo" src={IMG + 'login.png'} alt="" draggable={false} />
-    </div>
-  );
-}
-
 // ---------------------------------------------------------------- the page
 
 /** Rebuild on every change of the device's connection state; the state itself is not shown. */
@@ -269,9 +259,14 @@ function Dashboard({ widget }: { widget: DashboardPageWidget }) {
   const device = widget.device;
 
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // Each opening builds the drawer's content afresh, so it reads the stored user summary again.
+  const [drawerOpens, setDrawerOpens] = useState(0);
   const _dragController = useRef<SlideUpPanelHandle>(null);
 
-  const onList = useCallback(() => setDrawerOpen(true), []);
+  const onList = useCallback(() => {
+    setDrawerOpen(true);
+    setDrawerOpens((n) => n + 1);
+  }, []);
   const onCloseDrawer = useCallback(() => setDrawerOpen(false), []);
   const onSettings = useCallback(
     () =>
@@ -341,7 +336,7 @@ function Dashboard({ widget }: { widget: DashboardPageWidget }) {
       <div className="tr-dash-bottom" style={{ height: 0.04 * H }} aria-hidden />
       {panel}
       <Drawer open={drawerOpen} onClose={onCloseDrawer} label={LABELS.menu}>
-        {drawer}
+        <Fragment key={drawerOpens}>{drawer}</Fragment>
       </Drawer>
     </main>
   );

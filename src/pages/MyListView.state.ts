@@ -1,0 +1,138 @@
+// The vehicles bound to the account: opened from the vehicle settings, each row can be unbound.
+// A successful unbind hands the module back and starts a new search in place of the list.
+import type { ResultModel } from '../models/ResultModel';
+import type { BleDevice } from '../platform/ports';
+import { getBicycleNoList, unBindBicycleNoByNo } from '../service/api';
+import { getUserId } from '../service/storage';
+import { Translations } from '../generated/Translations';
+import { PageState } from '../ui/PageState';
+import type { PageContext } from '../ui/types';
+import { LogUtils } from '../utils/LogUtils';
+import { NavigatorUtils } from '../utils/NavigatorUtils';
+
+/** The server's wait before each account call of this page. */
+export const REQUEST_DELAY_MS = 500;
+export const SNACK_BAR_MS = 4000;
+/** Said when the server cannot be reached or answers with something unreadable. */
+export const UNREACHABLE_KEY = 'app_toast_server_unreachable';
+
+/** One bound vehicle as the server lists it; "show" is ours: the remove button is revealed. */
+export type BicycleEntry = Record<string, unknown> & { code: string; show?: boolean };
+
+export interface MyListViewWidget {
+  readonly bicycleNoList: BicycleEntry[];
+  readonly device: BleDevice;
+}
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The reply's list, entries without a vehicle number left out; anything else is no list. */
+function bicycleList(data: unknown): BicycleEntry[] | undefined {
+  if (!Array.isArray(data)) return undefined;
+  return data.flatMap((e: unknown) => {
+    if (typeof e !== 'object' || e === null) return [];
+    const code = (e as Record<string, unknown>).code;
+    if (typeof code !== 'string' && typeof code !== 'number') return [];
+    return [{ ...(e as Record<string, unknown>), code: String(code) }];
+  });
+}
+
+/**
+ * Fetch the account's vehicles and open the list over the current page. `userId` is the one the
+ * search copied; when it has none yet the stored record answers.
+ */
+export async function _getBicycleNoListByUserId(
+  context: PageContext,
+  userId: string | undefined,
+  device: BleDevice,
+): Promise<void> {
+  const unreachable = () => context.ui.toast(Translations.of(context).text(UNREACHABLE_KEY));
+  await delay(REQUEST_DELAY_MS);
+  let result: ResultModel;
+  try {
+    const id = userId ?? (await getUserId()) ?? '';
+    result = await getBicycleNoList(id);
+  } catch (e) {
+    LogUtils.e('bound vehicles not read: ' + describe(e));
+    unreachable();
+    return;
+  }
+  if (!result.success) {
+    result.handleFail(context);
+    return;
+  }
+  const bicycleNoList = bicycleList(result.data);
+  if (!bicycleNoList) {
+    LogUtils.e('bound vehicles: the reply carries no list');
+    unreachable();
+    return;
+  }
+  NavigatorUtils.pushPage({ context, targPage: { name: 'MyListView', args: { bicycleNoList, device } } });
+}
+
+export class _MyListView extends PageState<MyListViewWidget> {
+  get bicycleNoList(): BicycleEntry[] {
+    return this.widget.bicycleNoList;
+  }
+
+  /** A finished horizontal drag (or the keyboard's toggle) on the row of `entry`. */
+  _toggleShow(entry: BicycleEntry): void {
+    this.setState(() => {
+      entry.show = entry.show !== true;
+    });
+  }
+
+  /** The row's remove button: ask first; the snack bar goes out whatever the answer. */
+  _onRemoveTap(entry: BicycleEntry): void {
+    void this._onShowMyDialog(this.context, entry.code);
+    this.context.ui.snackBar(entry.code + ' is dismissed', { durationMs: SNACK_BAR_MS });
+  }
+
+  async _onShowMyDialog(context: PageContext, code: string): Promise<void> {
+    const t = Translations.of(context);
+    let answer: 'cancel' | 'confirm' | undefined;
+    try {
+      answer = await context.ui.alert({
+        content: t.text('sure_delete'),
+        actions: [
+          { label: t.text('cancel'), value: 'cancel' as const },
+          { label: t.text('confirm'), value: 'confirm' as const },
+        ],
+      });
+    } catch (e) {
+      LogUtils.e('unbind dialog failed: ' + describe(e));
+      return;
+    }
+    if (answer === 'confirm') void this._unBindBicycleNo(code);
+  }
+
+  async _unBindBicycleNo(code: string): Promise<void> {
+    const params = new Map([['code', code]]);
+    await delay(REQUEST_DELAY_MS);
+    let result: ResultModel;
+    try {
+      result = await unBindBicycleNoByNo(params);
+    } catch (e) {
+      LogUtils.e('unbind failed: ' + describe(e));
+      if (this.mounted) this.context.ui.toast(Translations.of(this.context).text(UNREACHABLE_KEY));
+      return;
+    }
+    if (!result.success) {
+      result.handleFail(this.context);
+      return;
+    }
+    // The vehicle is no longer the account's: hand its module back whatever happens to this page.
+    try {
+      await this.widget.device.disconnect();
+    } catch (e) {
+      LogUtils.e('disconnect failed: ' + describe(e));
+    }
+    // Closed meanwhile by the rider: replacing now would replace some other page.
+    if (!this.mounted) return;
+    NavigatorUtils.pushPage({ context: this.context, targPage: { name: 'FindDevicePage' }, isReplace: true });
+  }
+}
