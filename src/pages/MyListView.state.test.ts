@@ -1,0 +1,233 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeBleDevice } from '../platform/fake/FakeBle';
+import { ScriptedHttp } from '../platform/fake/ScriptedHttp';
+import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory/MemoryStores';
+import { SocketException } from '../platform/ports';
+import { configureApi } from '../service/api';
+import { add, configureStorage, KEY_USER_ID } from '../service/storage';
+import { makeTestContext, TableTranslator, type TestContext, type UiEvent } from '../ui/testing';
+import {
+  _getBicycleNoListByUserId,
+  _MyListView,
+  type BicycleEntry,
+  REQUEST_DELAY_MS,
+  UNREACHABLE_KEY,
+} from './MyListView.state';
+
+type Alert = Extract<UiEvent, { kind: 'alert' }>;
+
+const T = new TableTranslator({
+  sure_delete: '确定解绑该车辆吗？',
+  cancel: '取消',
+  confirm: '确定',
+  [UNREACHABLE_KEY]: '无法连接服务器',
+});
+
+let http: ScriptedHttp;
+let log: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  http = new ScriptedHttp();
+  configureStorage({ prefs: new MemoryPreferenceStore(), secure: new MemorySecureStore() });
+  configureApi({ http, baseUrl: 'http://server' });
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  log.mockRestore();
+  vi.useRealTimers();
+});
+
+function context(): TestContext {
+  return makeTestContext({ translations: T, initialRoute: { name: 'DeviceSettingPage' } });
+}
+
+function openList(codes: string[]) {
+  const ctx = context();
+  void ctx.navigator.push({ name: 'MyListView' });
+  const device = new FakeBleDevice('dev-1', 'Trundle-Demo');
+  const bicycleNoList: BicycleEntry[] = codes.map((code) => ({ code }));
+  const state = new _MyListView();
+  const rebuilds = vi.fn();
+  state.attach({ bicycleNoList, device }, ctx, rebuilds);
+  return { ctx, device, state, bicycleNoList, rebuilds };
+}
+
+function lastAlert(ctx: TestContext): Alert {
+  const a = ctx.ui.alerts.at(-1);
+  if (!a) throw new Error('no dialog open');
+  return a;
+}
+
+/** Let the 500 ms wait run out and the request go out. */
+async function afterDelay(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(REQUEST_DELAY_MS);
+}
+
+describe('opening the list', () => {
+  it('waits 500 ms, asks for the user id’s vehicles and opens the list with them', async () => {
+    const ctx = context();
+    const device = new FakeBleDevice('dev-1', 'Trundle-Demo');
+    const done = _getBicycleNoListByUserId(ctx, '7', device);
+    await vi.advanceTimersByTimeAsync(REQUEST_DELAY_MS - 1);
+    expect(http.requests).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(http.requests.map((r) => [r.method, r.url])).toEqual([
+      ['GET', 'http://server/api/v1/bicycle/user/7'],
+    ]);
+    http.reply(200, {
+      success: 'true',
+      data: [{ code: 'LB1', bluetoothName: 'Trundle-Demo' }, { code: 42 }, 'junk'],
+    });
+    await done;
+    expect(ctx.navigator.top).toEqual({
+      name: 'MyListView',
+      args: {
+        bicycleNoList: [{ code: 'LB1', bluetoothName: 'Trundle-Demo' }, { code: '42' }],
+        device,
+      },
+    });
+  });
+
+  it('falls back to the stored user id when the search copied none', async () => {
+    await add(KEY_USER_ID, '9');
+    const done = _getBicycleNoListByUserId(context(), undefined, new FakeBleDevice('d', 'n'));
+    await afterDelay();
+    expect(http.requests[0]?.url).toBe('http://server/api/v1/bicycle/user/9');
+    http.reply(200, { success: 'true', data: [] });
+    await done;
+  });
+
+  const failures: {
+    name: string;
+    answer: (h: ScriptedHttp) => void;
+    dialog?: string;
+    toast?: string;
+  }[] = [
+    {
+      name: 'refusal: the server message in a dialog',
+      answer: (h) => h.reply(200, { success: 'false', code: '403', message: '无权访问' }),
+      dialog: '无权访问',
+    },
+    {
+      name: 'expired session: the session dialog',
+      answer: (h) => h.reply(200, { success: 'false', code: '499', message: 'expired' }),
+      dialog: '会话已过期，请重新登录',
+    },
+    {
+      name: 'no network: a toast',
+      answer: (h) => h.fail(new SocketException('refused')),
+      toast: '无法连接服务器',
+    },
+    {
+      name: 'a reply that is not JSON: a toast',
+      answer: (h) => h.reply(200, '<html>'),
+      toast: '无法连接服务器',
+    },
+    {
+      name: 'data that is no list: a toast',
+      answer: (h) => h.reply(200, { success: 'true', data: { code: 'x' } }),
+      toast: '无法连接服务器',
+    },
+  ];
+  it.each(failures)('$name, and nothing opens', async ({ answer, dialog, toast }) => {
+    const ctx = context();
+    const done = _getBicycleNoListByUserId(ctx, '7', new FakeBleDevice('d', 'n'));
+    await afterDelay();
+    answer(http);
+    await done;
+    expect(ctx.navigator.top?.name).toBe('DeviceSettingPage');
+    expect(ctx.ui.alerts.map((a) => a.options.content)).toEqual(dialog ? [dialog] : []);
+    expect(ctx.ui.toasts).toEqual(toast ? [toast] : []);
+  });
+});
+
+describe('the rows', () => {
+  it('each finished drag toggles its own row’s remove button', () => {
+    const { state, bicycleNoList, rebuilds } = openList(['LB1', 'LB2']);
+    state._toggleShow(bicycleNoList[1]!);
+    expect(bicycleNoList.map((e) => e.show)).toEqual([undefined, true]);
+    state._toggleShow(bicycleNoList[1]!);
+    state._toggleShow(bicycleNoList[0]!);
+    expect(bicycleNoList.map((e) => e.show)).toEqual([true, false]);
+    expect(rebuilds).toHaveBeenCalledTimes(3);
+  });
+
+  it('remove asks for confirmation and shows the 4 s snack bar at once', () => {
+    const { ctx, state, bicycleNoList } = openList(['LB1']);
+    state._onRemoveTap(bicycleNoList[0]!);
+    const alert = lastAlert(ctx);
+    expect(alert.options.content).toBe('确定解绑该车辆吗？');
+    expect(alert.options.actions.map((a) => a.label)).toEqual(['取消', '确定']);
+    expect(ctx.ui.events.filter((e) => e.kind === 'snackBar')).toEqual([
+      { kind: 'snackBar', message: 'LB1 is dismissed', durationMs: 4000 },
+    ]);
+  });
+
+  it('cancel sends nothing and leaves the rows as they were', async () => {
+    const { ctx, state, bicycleNoList, device } = openList(['LB1']);
+    state._toggleShow(bicycleNoList[0]!);
+    state._onRemoveTap(bicycleNoList[0]!);
+    lastAlert(ctx).answer('cancel');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(http.requests).toHaveLength(0);
+    expect(bicycleNoList).toEqual([{ code: 'LB1', show: true }]);
+    expect(device.disconnectCalls).toBe(0);
+  });
+});
+
+describe('unbinding', () => {
+  async function confirmUnbind(codes: string[], which: number) {
+    const opened = openList(codes);
+    await opened.device.connect({ timeoutMs: 2000 });
+    opened.state._onRemoveTap(opened.bicycleNoList[which]!);
+    lastAlert(opened.ctx).answer('confirm');
+    await vi.advanceTimersByTimeAsync(REQUEST_DELAY_MS - 1);
+    expect(http.requests).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    return opened;
+  }
+
+  it('sends the row’s number, disconnects the vehicle and replaces the list with a new search', async () => {
+    // The connected vehicle is not the one unbound: it is disconnected all the same.
+    const { ctx, device } = await confirmUnbind(['LB1', 'LB2'], 1);
+    expect(http.requests.map((r) => [r.method, r.url, r.body])).toEqual([
+      ['POST', 'http://server/api/v1/bicycle/unbindBicycleNo', 'code=LB2'],
+    ]);
+    http.reply(200, { success: 'true', code: 200, message: '解绑成功' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(device.disconnectCalls).toBe(1);
+    expect(device.state.value).toBe('disconnected');
+    expect(ctx.navigator.events.at(-1)).toEqual({ kind: 'replace', route: { name: 'FindDevicePage' } });
+    expect(ctx.navigator.stack.map((e) => e.route.name)).toEqual(['DeviceSettingPage', 'FindDevicePage']);
+  });
+
+  it('a refusal shows the server message; the list stays and the vehicle stays connected', async () => {
+    const { ctx, device, bicycleNoList } = await confirmUnbind(['LB1'], 0);
+    http.reply(200, { success: 'false', code: '404', message: '未找到该车辆' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lastAlert(ctx).options.content).toBe('未找到该车辆');
+    expect(device.disconnectCalls).toBe(0);
+    expect(ctx.navigator.top?.name).toBe('MyListView');
+    expect(bicycleNoList).toHaveLength(1);
+  });
+
+  it('an unreachable server is told in a toast; nothing else changes', async () => {
+    const { ctx, device } = await confirmUnbind(['LB1'], 0);
+    http.fail(new SocketException('refused'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.ui.toasts).toEqual(['无法连接服务器']);
+    expect(device.disconnectCalls).toBe(0);
+    expect(ctx.navigator.top?.name).toBe('MyListView');
+  });
+
+  it('a list closed while the request ran still hands the module back, but replaces nothing', async () => {
+    const { ctx, device, state } = await confirmUnbind(['LB1'], 0);
+    ctx.navigator.pop();
+    state.detach();
+    http.reply(200, { success: 'true', message: '解绑成功' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(device.disconnectCalls).toBe(1);
+    expect(ctx.navigator.events.filter((e) => e.kind === 'replace')).toEqual([]);
+  });
+});
