@@ -1,10 +1,13 @@
 // The pages around the dashboard with the demo vehicle: the vehicle details following the
 // vehicle, the drawer's account menu, and unbinding from the bound-vehicle list.
 import { expect, test, type Page } from '@playwright/test';
+import { VehicleController } from '../simulator/VehicleController';
 import { waitForPage, type LaunchedApp } from './harness/launchApp';
+import { controllerPeer, EmulatedVehicle } from './support/bluetooth';
 import {
   bindByCamera,
   dashboard,
+  deviceRow,
   launchCameraRide,
   logIn,
   pickDevice,
@@ -17,8 +20,11 @@ const GREEN = 'rgb(76, 175, 80)';
 const BACK = '返回 / Back';
 
 let app: LaunchedApp | undefined;
+let vehicle: EmulatedVehicle | undefined;
 test.afterEach(async () => {
+  await vehicle?.stop();
   await app?.close();
+  vehicle = undefined;
   app = undefined;
 });
 
@@ -113,6 +119,40 @@ test('vehicle details: nineteen rows on one line each, following the ride and th
   await details.click();
   await expect(info.value('大灯状态')).toHaveText('否');
   expect(errors).toEqual([]);
+});
+
+test('vehicle details over the emulated module: a headlamp the controller reports shows while open', async () => {
+  test.setTimeout(120_000);
+  const ride = await launchCameraRide();
+  app = ride.app;
+  const { browser, page, baseURL } = app;
+  const controller = new VehicleController({ awake: true });
+  vehicle = await EmulatedVehicle.start(browser, page, {
+    name: 'TRUNDLE-E2E',
+    peer: controllerPeer(controller),
+  });
+  const account = await registerAccount(baseURL);
+  await logIn(page, account);
+  const pump = vehicle.startPump(controller, 50);
+  await page.getByRole('button', { name: '添加设备…' }).click();
+  await expect(deviceRow(page, 'TRUNDLE-E2E')).toBeVisible();
+  await pickDevice(page, 'TRUNDLE-E2E');
+  await bindByCamera(page, ride.frameNumber);
+
+  await dashboard(page).openPanel.click();
+  await page.getByRole('button', { name: '设备详情' }).click();
+  await waitForPage(page, 'DeviceInfoPage');
+  const info = infoPage(page);
+  await expect(info.value('蓝牙名称')).toHaveText('TRUNDLE-E2E');
+  await expect(info.value('大灯状态')).toHaveText('否');
+  // The lamp switched at the vehicle, not from the app: the page follows the report.
+  controller.settings.headlamp = true;
+  await expect(info.value('大灯状态')).toHaveText('是', { timeout: 3000 });
+  controller.settings.headlamp = false;
+  await expect(info.value('大灯状态')).toHaveText('否', { timeout: 3000 });
+  await pump.stop();
+  expect(vehicle.errors).toEqual([]);
+  expect(ride.errors).toEqual([]);
 });
 
 test('drawer: the account menu, its coming-soon toasts and the password change', async () => {
