@@ -1,6 +1,6 @@
 // The vehicle's readings and states in nineteen rows, rebuilt on every publication of the shared
 // DeviceVo. The page writes nothing; it reads the object the dashboard and the panels keep current.
-import { useEffect, useReducer } from 'react';
+import { useEffect, useReducer, type CSSProperties } from 'react';
 import { Translations } from '../generated/Translations';
 import type { PageProps } from '../ui/pageRegistry';
 import { usePageContext } from '../ui/reactContext';
@@ -8,10 +8,8 @@ import { LogUtils } from '../utils/LogUtils';
 import { DeviceVo } from '../vehicle/DeviceVo';
 import { TargetDevice } from '../vehicle/TargetDevice';
 import { deviceInfoRows } from './DeviceInfoPage.rows';
+import { TitleBand, VehiclePageHeader } from './VehiclePageChrome';
 import './DeviceInfoPage.css';
-
-const IMG = 'lib/images/';
-export const BACK_LABEL = '返回 / Back';
 
 export interface DeviceInfoPageArgs {
   readonly vo: DeviceVo;
@@ -51,30 +49,17 @@ function DeviceInfo({ vo }: { vo: DeviceVo }) {
   const t = Translations.of(context);
   const { width: W, height: H } = context.size;
   const title = t.text('app_page_device_detail');
+  const vars = {
+    '--vp-header': `${H / 6}px`,
+    '--vp-band': `${H / 15}px`,
+    '--vp-quarter': `${W / 4}px`,
+    '--vp-font': `${Math.min(16, H / 45)}px`,
+  } as CSSProperties;
   return (
-    <main className="tr-info" data-screen="DeviceInfoPage">
-      <header className="tr-info-header" style={{ height: H / 6 }}>
-        <div className="tr-info-third" style={{ width: W / 3 }}>
-          <button
-            type="button"
-            className="tr-info-back"
-            aria-label={BACK_LABEL}
-            onClick={() => context.navigator.pop()}
-          >
-            <img src={IMG + 'back_button.png'} alt="" draggable={false} />
-          </button>
-        </div>
-        <div className="tr-info-third" style={{ width: W / 3 }}>
-          <img className="tr-info-logo" src={IMG + 'login.png'} alt="Trundle" draggable={false} />
-        </div>
-        <div className="tr-info-third" style={{ width: W / 3 }} aria-hidden />
-      </header>
-      <section className="tr-info-body" style={{ height: (5 * H) / 6 }}>
-        <div className="tr-info-title" style={{ height: H / 15 }}>
-          <h1 className="tr-info-plate" style={{ width: W / 4, fontSize: Math.min(16, H / 45) }}>
-            {title}
-          </h1>
-        </div>
+    <main className="tr-vp tr-info" data-screen="DeviceInfoPage" style={vars}>
+      <VehiclePageHeader />
+      <section className="tr-vp-body">
+        <TitleBand>{title}</TitleBand>
         <ul
           className="tr-info-list"
           style={{ height: (2 * H) / 3, fontSize: Math.min(15, W / 26) }}

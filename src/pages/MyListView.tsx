@@ -1,16 +1,15 @@
 // The bound vehicles, one bordered row each. A horizontal drag on a row (touch, pen or mouse)
 // reveals or hides its red remove button; from the keyboard the focused row's number toggles it.
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
 import { Translations } from '../generated/Translations';
 import type { PageProps } from '../ui/pageRegistry';
 import { usePageContext } from '../ui/reactContext';
 import { usePageState } from '../ui/usePageState';
 import { LogUtils } from '../utils/LogUtils';
 import { _MyListView, type BicycleEntry, type MyListViewWidget } from './MyListView.state';
+import { VehiclePageHeader } from './VehiclePageChrome';
 import './MyListView.css';
 
-const IMG = 'lib/images/';
-export const BACK_LABEL = '返回 / Back';
 /** Movement before a press counts as a drag rather than a tap or a scroll. */
 const DRAG_SLOP_PX = 10;
 /** How far the row follows the finger while dragging. */
@@ -104,25 +103,11 @@ function MyList({ widget }: { widget: MyListViewWidget }) {
   const context = usePageContext();
   const t = Translations.of(context);
   const { width: W, height: H } = context.size;
+  const vars = { '--vp-header': `${H / 5}px` } as CSSProperties;
   return (
-    <main className="tr-bikes" data-screen="MyListView">
-      <header className="tr-bikes-top" style={{ height: H / 5 }}>
-        <div className="tr-bikes-third">
-          <button
-            type="button"
-            className="tr-bikes-back"
-            aria-label={BACK_LABEL}
-            onClick={() => context.navigator.pop()}
-          >
-            <img src={IMG + 'back_button.png'} alt="" draggable={false} />
-          </button>
-        </div>
-        <div className="tr-bikes-third">
-          <img className="tr-bikes-logo" src={IMG + 'login.png'} alt="Trundle" draggable={false} />
-        </div>
-        <div className="tr-bikes-third" aria-hidden />
-      </header>
-      <section className="tr-bikes-body" style={{ height: (4 * H) / 5 }}>
+    <main className="tr-vp tr-bikes" data-screen="MyListView" style={vars}>
+      <VehiclePageHeader />
+      <section className="tr-vp-body" style={{ height: (4 * H) / 5 }}>
         <ul className="tr-bikes-list" aria-label={t.text('vehicle_unbundling')}>
           {state.bicycleNoList.map((entry, i) => (
             <BicycleRow

@@ -5,6 +5,7 @@ import type { PageProps } from '../ui/pageRegistry';
 import { usePageContext } from '../ui/reactContext';
 import type { DeviceVo } from '../vehicle/DeviceVo';
 import { _onSettingRowTap, SETTING_ROWS } from './SettingPage.state';
+import { NextArrow } from './VehiclePageChrome';
 import './SettingPage.css';
 
 const IMG = 'lib/images/';
@@ -13,14 +14,6 @@ export interface SettingPageProps {
   // Handed in by the drawer; the menu itself needs neither.
   readonly device?: BleDevice;
   readonly deviceVo?: DeviceVo;
-}
-
-function Chevron() {
-  return (
-    <svg className="tr-set-chevron" viewBox="0 0 24 24" width="22" height="22" aria-hidden>
-      <path d="M8.6 16.6 13.2 12 8.6 7.4 10 6l6 6-6 6z" fill="currentColor" />
-    </svg>
-  );
 }
 
 export function SettingPage(props: SettingPageProps) {
@@ -52,7 +45,7 @@ export function SettingPage(props: SettingPageProps) {
                 onClick={() => _onSettingRowTap(context, row)}
               >
                 <span className="tr-set-label">{t.text(row)}</span>
-                <Chevron />
+                <NextArrow size={22} />
               </button>
             </li>
           ))}
