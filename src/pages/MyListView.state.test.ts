@@ -11,7 +11,6 @@ import {
   _MyListView,
   type BicycleEntry,
   REQUEST_DELAY_MS,
-  UNREACHABLE_KEY,
 } from './MyListView.state';
 
 type Alert = Extract<UiEvent, { kind: 'alert' }>;
@@ -20,7 +19,6 @@ const T = new TableTranslator({
   sure_delete: '确定解绑该车辆吗？',
   cancel: '取消',
   confirm: '确定',
-  [UNREACHABLE_KEY]: '无法连接服务器',
 });
 
 let http: ScriptedHttp;
@@ -51,6 +49,12 @@ function openList(codes: string[]) {
   const rebuilds = vi.fn();
   state.attach({ bicycleNoList, device }, ctx, rebuilds);
   return { ctx, device, state, bicycleNoList, rebuilds };
+}
+
+/** A dialog's text, whether given as one string or as coloured lines. */
+function dialogText(a: Alert): string {
+  const c = a.options.content;
+  return typeof c === 'string' ? c : c.map((l) => l.text).join('\n');
 }
 
 function lastAlert(ctx: TestContext): Alert {
@@ -98,12 +102,7 @@ describe('opening the list', () => {
     await done;
   });
 
-  const failures: {
-    name: string;
-    answer: (h: ScriptedHttp) => void;
-    dialog?: string;
-    toast?: string;
-  }[] = [
+  const failures: { name: string; answer: (h: ScriptedHttp) => void; dialog: string }[] = [
     {
       name: 'refusal: the server message in a dialog',
       answer: (h) => h.reply(200, { success: 'false', code: '403', message: '无权访问' }),
@@ -117,28 +116,27 @@ describe('opening the list', () => {
     {
       name: 'no network: a toast',
       answer: (h) => h.fail(new SocketException('refused')),
-      toast: '无法连接服务器',
+      dialog: '网络异常请检查',
     },
     {
       name: 'a reply that is not JSON: a toast',
       answer: (h) => h.reply(200, '<html>'),
-      toast: '无法连接服务器',
+      dialog: '网络异常请检查',
     },
     {
       name: 'data that is no list: a toast',
       answer: (h) => h.reply(200, { success: 'true', data: { code: 'x' } }),
-      toast: '无法连接服务器',
+      dialog: '网络异常请检查',
     },
   ];
-  it.each(failures)('$name, and nothing opens', async ({ answer, dialog, toast }) => {
+  it.each(failures)('$name, and nothing opens', async ({ answer, dialog }) => {
     const ctx = context();
     const done = _getBicycleNoListByUserId(ctx, '7', new FakeBleDevice('d', 'n'));
     await afterDelay();
     answer(http);
     await done;
     expect(ctx.navigator.top?.name).toBe('DeviceSettingPage');
-    expect(ctx.ui.alerts.map((a) => a.options.content)).toEqual(dialog ? [dialog] : []);
-    expect(ctx.ui.toasts).toEqual(toast ? [toast] : []);
+    expect(ctx.ui.alerts.map((a) => dialogText(a))).toEqual([dialog]);
   });
 });
 
@@ -212,11 +210,11 @@ describe('unbinding', () => {
     expect(bicycleNoList).toHaveLength(1);
   });
 
-  it('an unreachable server is told in a toast; nothing else changes', async () => {
+  it('an unreachable server is told in the network dialog; nothing else changes', async () => {
     const { ctx, device } = await confirmUnbind(['LB1'], 0);
     http.fail(new SocketException('refused'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(ctx.ui.toasts).toEqual(['无法连接服务器']);
+    expect(dialogText(lastAlert(ctx))).toBe('网络异常请检查');
     expect(device.disconnectCalls).toBe(0);
     expect(ctx.navigator.top?.name).toBe('MyListView');
   });

@@ -1,5 +1,6 @@
 // The vehicles bound to the account: opened from the vehicle settings, each row can be unbound.
 // A successful unbind hands the module back and starts a new search in place of the list.
+import { NETWORK_ERROR_TEXT, showNetworkDialog } from '../models/networkDialog';
 import type { ResultModel } from '../models/ResultModel';
 import type { BleDevice } from '../platform/ports';
 import { getBicycleNoList, unBindBicycleNoByNo } from '../service/api';
@@ -13,8 +14,6 @@ import { NavigatorUtils } from '../utils/NavigatorUtils';
 /** The server's wait before each account call of this page. */
 export const REQUEST_DELAY_MS = 500;
 export const SNACK_BAR_MS = 4000;
-/** Said when the server cannot be reached or answers with something unreadable. */
-export const UNREACHABLE_KEY = 'app_toast_server_unreachable';
 
 /** One bound vehicle as the server lists it; "show" is ours: the remove button is revealed. */
 export type BicycleEntry = Record<string, unknown> & { code: string; show?: boolean };
@@ -50,7 +49,7 @@ export async function _getBicycleNoListByUserId(
   userId: string | undefined,
   device: BleDevice,
 ): Promise<void> {
-  const unreachable = () => context.ui.toast(Translations.of(context).text(UNREACHABLE_KEY));
+  const unreachable = () => showNetworkDialog(context.ui, NETWORK_ERROR_TEXT);
   await delay(REQUEST_DELAY_MS);
   let result: ResultModel;
   try {
@@ -118,7 +117,7 @@ export class _MyListView extends PageState<MyListViewWidget> {
       result = await unBindBicycleNoByNo(params);
     } catch (e) {
       LogUtils.e('unbind failed: ' + describe(e));
-      if (this.mounted) this.context.ui.toast(Translations.of(this.context).text(UNREACHABLE_KEY));
+      if (this.mounted) showNetworkDialog(this.context.ui, NETWORK_ERROR_TEXT);
       return;
     }
     if (!result.success) {
