@@ -1,6 +1,6 @@
 // The information page's nineteen rows: a translated label and the value text, read from the
 // DeviceVo at the moment of the build. Pure, so the rows are checked without a screen.
-import type { Translator } from '../ui/types';
+import type { Translator } from '../platform/pageContext';
 import type { DeviceVo } from '../vehicle/DeviceVo';
 
 export interface InfoRow {

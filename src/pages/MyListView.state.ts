@@ -7,7 +7,7 @@ import { getBicycleNoList, unBindBicycleNoByNo } from '../service/api';
 import { getUserId } from '../service/storage';
 import { Translations } from '../generated/Translations';
 import { PageState } from '../ui/PageState';
-import type { PageContext } from '../ui/types';
+import type { PageContext } from '../platform/pageContext';
 import { LogUtils } from '../utils/LogUtils';
 import { NavigatorUtils } from '../utils/NavigatorUtils';
 

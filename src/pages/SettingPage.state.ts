@@ -1,7 +1,7 @@
 // The account menu's rows and what a tap on each does. No state: the drawer builds the menu afresh
 // each time it shows it.
 import { Translations } from '../generated/Translations';
-import type { PageContext } from '../ui/types';
+import type { PageContext } from '../platform/pageContext';
 import { NavigatorUtils } from '../utils/NavigatorUtils';
 
 /** Label keys of the six rows, top to bottom. */

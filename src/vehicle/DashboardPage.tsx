@@ -4,7 +4,7 @@
 import { Fragment, memo, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { Translations } from '../generated/Translations';
 import { FunctionPage } from '../pages/FunctionPage';
-import { buildDrawer } from '../pages/NavigationDrawer';
+import { buildDrawer } from './NavigationDrawer';
 import type { BleDevice } from '../platform/ports';
 import { cssColor } from '../ui/color';
 import { Drawer } from '../ui/Drawer';

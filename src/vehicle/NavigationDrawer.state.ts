@@ -4,7 +4,7 @@ import type { BleDevice } from '../platform/ports';
 import { drawerApi } from '../service/api';
 import { PageState } from '../ui/PageState';
 import { LogUtils } from '../utils/LogUtils';
-import type { DeviceVo } from '../vehicle/DeviceVo';
+import type { DeviceVo } from './DeviceVo';
 
 export const USER_INFO_MISSING = '用户信息异常';
 

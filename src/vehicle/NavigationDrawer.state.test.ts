@@ -4,7 +4,7 @@ import type { PreferenceStore } from '../platform/ports';
 import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory/MemoryStores';
 import { configureStorage, KEY_USER_ID, KEY_USER_NAME } from '../service/storage';
 import { makeTestContext } from '../ui/testing';
-import { DeviceVo } from '../vehicle/DeviceVo';
+import { DeviceVo } from './DeviceVo';
 import { _DrawerState } from './NavigationDrawer.state';
 
 /** A preference store whose reads wait until the test lets them through (or fails them). */

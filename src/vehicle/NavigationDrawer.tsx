@@ -1,9 +1,9 @@
 // The dashboard drawer's content: the account menu once the stored user summary has been read.
 import type { BleDevice } from '../platform/ports';
 import { usePageState } from '../ui/usePageState';
-import type { DeviceVo } from '../vehicle/DeviceVo';
+import type { DeviceVo } from './DeviceVo';
 import { _DrawerState, USER_INFO_MISSING } from './NavigationDrawer.state';
-import { SettingPage } from './SettingPage';
+import { SettingPage } from '../pages/SettingPage';
 
 function NavigationDrawer({ device, deviceVo }: { device: BleDevice; deviceVo: DeviceVo }) {
   const state = usePageState(() => new _DrawerState(), { device, deviceVo });
