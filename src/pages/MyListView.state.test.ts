@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBleDevice } from '../platform/fake/FakeBle';
-import { ScriptedHttp } from '../platform/fake/ScriptedHttp';
+import { ScriptedAccountServer, type ScriptedReply } from '../platform/fake/ScriptedAccountServer';
 import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory/MemoryStores';
 import { SocketException } from '../platform/ports';
 import { configureApi } from '../service/api';
@@ -21,12 +21,14 @@ const T = new TableTranslator({
   confirm: '确定',
 });
 
-let http: ScriptedHttp;
+let http: ScriptedAccountServer;
 let log: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  http = new ScriptedHttp();
+  http = new ScriptedAccountServer();
+  // Each request waits for the test's answer unless a test scripts another reply first.
+  http.next = { hold: true };
   configureStorage({ prefs: new MemoryPreferenceStore(), secure: new MemorySecureStore() });
   configureApi({ http, baseUrl: 'http://server' });
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -79,7 +81,7 @@ describe('opening the list', () => {
     expect(http.requests.map((r) => [r.method, r.url])).toEqual([
       ['GET', 'http://server/api/v1/bicycle/user/7'],
     ]);
-    http.reply(200, {
+    http.release(200, {
       success: 'true',
       data: [{ code: 'LB1', bluetoothName: 'Trundle-Demo' }, { code: 42 }, 'junk'],
     });
@@ -98,42 +100,34 @@ describe('opening the list', () => {
     const done = _getBicycleNoListByUserId(context(), undefined, new FakeBleDevice('d', 'n'));
     await afterDelay();
     expect(http.requests[0]?.url).toBe('http://server/api/v1/bicycle/user/9');
-    http.reply(200, { success: 'true', data: [] });
+    http.release(200, { success: 'true', data: [] });
     await done;
   });
 
-  const failures: { name: string; answer: (h: ScriptedHttp) => void; dialog: string }[] = [
+  const failures: { name: string; reply: ScriptedReply; dialog: string }[] = [
     {
       name: 'refusal: the server message in a dialog',
-      answer: (h) => h.reply(200, { success: 'false', code: '403', message: '无权访问' }),
+      reply: { status: 200, json: { success: 'false', code: '403', message: '无权访问' } },
       dialog: '无权访问',
     },
     {
       name: 'expired session: the session dialog',
-      answer: (h) => h.reply(200, { success: 'false', code: '499', message: 'expired' }),
+      reply: { status: 200, json: { success: 'false', code: '499', message: 'expired' } },
       dialog: '会话已过期，请重新登录',
     },
+    { name: 'no network', reply: { error: new SocketException('refused') }, dialog: '网络异常请检查' },
+    { name: 'a reply that is not JSON', reply: { status: 200, text: '<html>' }, dialog: '网络异常请检查' },
     {
-      name: 'no network: a toast',
-      answer: (h) => h.fail(new SocketException('refused')),
-      dialog: '网络异常请检查',
-    },
-    {
-      name: 'a reply that is not JSON: a toast',
-      answer: (h) => h.reply(200, '<html>'),
-      dialog: '网络异常请检查',
-    },
-    {
-      name: 'data that is no list: a toast',
-      answer: (h) => h.reply(200, { success: 'true', data: { code: 'x' } }),
+      name: 'data that is no list',
+      reply: { status: 200, json: { success: 'true', data: { code: 'x' } } },
       dialog: '网络异常请检查',
     },
   ];
-  it.each(failures)('$name, and nothing opens', async ({ answer, dialog }) => {
+  it.each(failures)('$name, and nothing opens', async ({ reply, dialog }) => {
     const ctx = context();
+    http.next = reply;
     const done = _getBicycleNoListByUserId(ctx, '7', new FakeBleDevice('d', 'n'));
     await afterDelay();
-    answer(http);
     await done;
     expect(ctx.navigator.top?.name).toBe('DeviceSettingPage');
     expect(ctx.ui.alerts.map((a) => dialogText(a))).toEqual([dialog]);
@@ -175,7 +169,8 @@ describe('the rows', () => {
 });
 
 describe('unbinding', () => {
-  async function confirmUnbind(codes: string[], which: number) {
+  async function confirmUnbind(codes: string[], which: number, reply?: ScriptedReply) {
+    if (reply) http.next = reply;
     const opened = openList(codes);
     await opened.device.connect({ timeoutMs: 2000 });
     opened.state._onRemoveTap(opened.bicycleNoList[which]!);
@@ -192,7 +187,7 @@ describe('unbinding', () => {
     expect(http.requests.map((r) => [r.method, r.url, r.body])).toEqual([
       ['POST', 'http://server/api/v1/bicycle/unbindBicycleNo', 'code=LB2'],
     ]);
-    http.reply(200, { success: 'true', code: 200, message: '解绑成功' });
+    http.release(200, { success: 'true', code: 200, message: '解绑成功' });
     await vi.advanceTimersByTimeAsync(0);
     expect(device.disconnectCalls).toBe(1);
     expect(device.state.value).toBe('disconnected');
@@ -202,7 +197,7 @@ describe('unbinding', () => {
 
   it('a refusal shows the server message; the list stays and the vehicle stays connected', async () => {
     const { ctx, device, bicycleNoList } = await confirmUnbind(['LB1'], 0);
-    http.reply(200, { success: 'false', code: '404', message: '未找到该车辆' });
+    http.release(200, { success: 'false', code: '404', message: '未找到该车辆' });
     await vi.advanceTimersByTimeAsync(0);
     expect(lastAlert(ctx).options.content).toBe('未找到该车辆');
     expect(device.disconnectCalls).toBe(0);
@@ -211,8 +206,7 @@ describe('unbinding', () => {
   });
 
   it('an unreachable server is told in the network dialog; nothing else changes', async () => {
-    const { ctx, device } = await confirmUnbind(['LB1'], 0);
-    http.fail(new SocketException('refused'));
+    const { ctx, device } = await confirmUnbind(['LB1'], 0, { error: new SocketException('refused') });
     await vi.advanceTimersByTimeAsync(0);
     expect(dialogText(lastAlert(ctx))).toBe('网络异常请检查');
     expect(device.disconnectCalls).toBe(0);
@@ -223,7 +217,7 @@ describe('unbinding', () => {
     const { ctx, device, state } = await confirmUnbind(['LB1'], 0);
     ctx.navigator.pop();
     state.detach();
-    http.reply(200, { success: 'true', message: '解绑成功' });
+    http.release(200, { success: 'true', message: '解绑成功' });
     await vi.advanceTimersByTimeAsync(0);
     expect(device.disconnectCalls).toBe(1);
     expect(ctx.navigator.events.filter((e) => e.kind === 'replace')).toEqual([]);
