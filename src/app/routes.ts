@@ -39,7 +39,6 @@ export const namedPages: Record<string, PageLoader> = {
   SettingPage: () => import('../pages/SettingPage'),
   MyListView: () => import('../pages/MyListView'),
   ShowUserLoationModePage: () => import('../pages/ShowUserLoationModePage'),
-  MyListView: comingSoon('MyListView'),
 };
 
 export function registerRoutes(): void {

@@ -4,14 +4,9 @@ import { ScriptedAccountServer, type ScriptedReply } from '../platform/fake/Scri
 import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory/MemoryStores';
 import { SocketException } from '../platform/ports';
 import { configureApi } from '../service/api';
-import { add, configureStorage, KEY_USER_ID } from '../service/storage';
+import { configureStorage } from '../service/storage';
 import { makeTestContext, TableTranslator, type TestContext, type UiEvent } from '../ui/testing';
-import {
-  _getBicycleNoListByUserId,
-  _MyListView,
-  type BicycleEntry,
-  REQUEST_DELAY_MS,
-} from './MyListView.state';
+import { _MyListView, type BicycleEntry, REQUEST_DELAY_MS } from './MyListView.state';
 
 type Alert = Extract<UiEvent, { kind: 'alert' }>;
 
@@ -64,75 +59,6 @@ function lastAlert(ctx: TestContext): Alert {
   if (!a) throw new Error('no dialog open');
   return a;
 }
-
-/** Let the 500 ms wait run out and the request go out. */
-async function afterDelay(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(REQUEST_DELAY_MS);
-}
-
-describe('opening the list', () => {
-  it('waits 500 ms, asks for the user id’s vehicles and opens the list with them', async () => {
-    const ctx = context();
-    const device = new FakeBleDevice('dev-1', 'Trundle-Demo');
-    const done = _getBicycleNoListByUserId(ctx, '7', device);
-    await vi.advanceTimersByTimeAsync(REQUEST_DELAY_MS - 1);
-    expect(http.requests).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(http.requests.map((r) => [r.method, r.url])).toEqual([
-      ['GET', 'http://server/api/v1/bicycle/user/7'],
-    ]);
-    http.release(200, {
-      success: 'true',
-      data: [{ code: 'LB1', bluetoothName: 'Trundle-Demo' }, { code: 42 }, 'junk'],
-    });
-    await done;
-    expect(ctx.navigator.top).toEqual({
-      name: 'MyListView',
-      args: {
-        bicycleNoList: [{ code: 'LB1', bluetoothName: 'Trundle-Demo' }, { code: '42' }],
-        device,
-      },
-    });
-  });
-
-  it('falls back to the stored user id when the search copied none', async () => {
-    await add(KEY_USER_ID, '9');
-    const done = _getBicycleNoListByUserId(context(), undefined, new FakeBleDevice('d', 'n'));
-    await afterDelay();
-    expect(http.requests[0]?.url).toBe('http://server/api/v1/bicycle/user/9');
-    http.release(200, { success: 'true', data: [] });
-    await done;
-  });
-
-  const failures: { name: string; reply: ScriptedReply; dialog: string }[] = [
-    {
-      name: 'refusal: the server message in a dialog',
-      reply: { status: 200, json: { success: 'false', code: '403', message: '无权访问' } },
-      dialog: '无权访问',
-    },
-    {
-      name: 'expired session: the session dialog',
-      reply: { status: 200, json: { success: 'false', code: '499', message: 'expired' } },
-      dialog: '会话已过期，请重新登录',
-    },
-    { name: 'no network', reply: { error: new SocketException('refused') }, dialog: '网络异常请检查' },
-    { name: 'a reply that is not JSON', reply: { status: 200, text: '<html>' }, dialog: '网络异常请检查' },
-    {
-      name: 'data that is no list',
-      reply: { status: 200, json: { success: 'true', data: { code: 'x' } } },
-      dialog: '网络异常请检查',
-    },
-  ];
-  it.each(failures)('$name, and nothing opens', async ({ reply, dialog }) => {
-    const ctx = context();
-    http.next = reply;
-    const done = _getBicycleNoListByUserId(ctx, '7', new FakeBleDevice('d', 'n'));
-    await afterDelay();
-    await done;
-    expect(ctx.navigator.top?.name).toBe('DeviceSettingPage');
-    expect(ctx.ui.alerts.map((a) => dialogText(a))).toEqual([dialog]);
-  });
-});
 
 describe('the rows', () => {
   it('each finished drag toggles its own row’s remove button', () => {

@@ -1,10 +1,9 @@
-// The vehicles bound to the account: opened from the vehicle settings, each row can be unbound.
+// The vehicles bound to the account, opened by the vehicle settings' unbind row; each row can be unbound.
 // A successful unbind hands the module back and starts a new search in place of the list.
 import { NETWORK_ERROR_TEXT, showNetworkDialog } from '../models/networkDialog';
 import type { ResultModel } from '../models/ResultModel';
 import type { BleDevice } from '../platform/ports';
-import { getBicycleNoList, unBindBicycleNoByNo } from '../service/api';
-import { getUserId } from '../service/storage';
+import { unBindBicycleNoByNo } from '../service/api';
 import { Translations } from '../generated/Translations';
 import { PageState } from '../ui/PageState';
 import type { PageContext } from '../platform/pageContext';
@@ -27,50 +26,6 @@ const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-/** The reply's list, entries without a vehicle number left out; anything else is no list. */
-function bicycleList(data: unknown): BicycleEntry[] | undefined {
-  if (!Array.isArray(data)) return undefined;
-  return data.flatMap((e: unknown) => {
-    if (typeof e !== 'object' || e === null) return [];
-    const code = (e as Record<string, unknown>).code;
-    if (typeof code !== 'string' && typeof code !== 'number') return [];
-    return [{ ...(e as Record<string, unknown>), code: String(code) }];
-  });
-}
-
-/**
- * Fetch the account's vehicles and open the list over the current page. `userId` is the one the
- * search copied; when it has none yet the stored record answers.
- */
-export async function _getBicycleNoListByUserId(
-  context: PageContext,
-  userId: string | undefined,
-  device: BleDevice,
-): Promise<void> {
-  const unreachable = () => showNetworkDialog(context.ui, NETWORK_ERROR_TEXT);
-  await delay(REQUEST_DELAY_MS);
-  let result: ResultModel;
-  try {
-    const id = userId ?? (await getUserId()) ?? '';
-    result = await getBicycleNoList(id);
-  } catch (e) {
-    LogUtils.e('bound vehicles not read: ' + describe(e));
-    unreachable();
-    return;
-  }
-  if (!result.success) {
-    result.handleFail(context);
-    return;
-  }
-  const bicycleNoList = bicycleList(result.data);
-  if (!bicycleNoList) {
-    LogUtils.e('bound vehicles: the reply carries no list');
-    unreachable();
-    return;
-  }
-  NavigatorUtils.pushPage({ context, targPage: { name: 'MyListView', args: { bicycleNoList, device } } });
 }
 
 export class _MyListView extends PageState<MyListViewWidget> {
