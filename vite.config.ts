@@ -1,10 +1,13 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress, preloadFirstRoute } from './scripts/vite-coldstart';
 
 export default defineConfig({
   plugins: [
     react(),
+    // The login page is the first screen; its logo is the largest paint there.
+    preloadFirstRoute('src/pages/Login.tsx', ['/lib/images/login.png']),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -50,6 +53,7 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    precompress(),
   ],
   build: {
     outDir: 'dist',

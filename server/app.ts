@@ -7,7 +7,6 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import { registerAccountRoutes } from './account';
 import { configFromEnv, type ServerConfig } from './config';
 import { openDb } from './db';
@@ -15,6 +14,7 @@ import { AttemptCounter, GuessLimiter } from './limits';
 import { Outbox } from './mail';
 import { Hasher, type HashCost } from './passwords';
 import { clientErrorHandler, refusalBody, registerSecurity } from './security';
+import { registerStaticFiles } from './staticFiles';
 
 export interface ServerOptions {
   /** The clock sessions and attempt limits are judged by. */
@@ -134,7 +134,7 @@ export async function buildServer(
   });
 
   if (staticDir) {
-    await app.register(fastifyStatic, { root: staticDir, index: ['index.html'] });
+    await registerStaticFiles(app, staticDir);
   }
 
   // The app's own routes ("/login", "/home", ...) are pages of the single-page app when a browser

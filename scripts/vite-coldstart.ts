@@ -1,0 +1,111 @@
+// Build steps for a phone's cold start: every text file of the build compressed once (brotli and
+// gzip beside the file, served by server/staticFiles.ts), and index.html naming what the first
+// route needs so the browser fetches it together with the entry instead of after it has run.
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { HtmlTagDescriptor, Plugin } from 'vite';
+
+/** Files worth compressing: text. Pictures are compressed already. */
+export const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|webmanifest|txt|xml)$/;
+/** Below this a compressed copy saves less than its own headers cost. */
+const MIN_BYTES = 512;
+
+function* filesUnder(dir: string): Generator<string> {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) yield* filesUnder(path);
+    else yield path;
+  }
+}
+
+/** Writes NAME.br and NAME.gz beside each compressible file of `dir`; returns how many files. */
+export function compressDir(dir: string): number {
+  let count = 0;
+  for (const path of filesUnder(dir)) {
+    if (!COMPRESSIBLE.test(path)) continue;
+    const raw = readFileSync(path);
+    if (raw.length < MIN_BYTES) continue;
+    writeFileSync(
+      path + '.br',
+      brotliCompressSync(raw, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+        },
+      }),
+    );
+    writeFileSync(path + '.gz', gzipSync(raw, { level: 9 }));
+    count++;
+  }
+  return count;
+}
+
+/**
+ * Compresses the finished build. Runs after every other plugin's last step (the service worker is
+ * written in closeBundle too), so the worker and its precache list are compressed and the list
+ * does not name the compressed copies.
+ */
+export function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'trundle:precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        compressDir(outDir);
+      },
+    },
+  };
+}
+
+/**
+ * Preloads in index.html for the page `entryModule` (its chunk, the chunks it imports statically
+ * that the entry does not already bring, and its CSS), plus `images`: the first screen's largest
+ * paint, which the browser would otherwise find only once the page's script has rendered it.
+ */
+export function preloadFirstRoute(entryModule: string, images: readonly string[] = []): Plugin {
+  return {
+    name: 'trundle:preload-first-route',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((o) => o.type === 'chunk');
+        const page = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(entryModule));
+        if (!page) throw new Error(`no chunk is built from ${entryModule}`);
+        const entry = chunks.find((c) => c.isEntry);
+        const already = new Set<string>([...(entry?.imports ?? []), ...(entry ? [entry.fileName] : [])]);
+        const base = ctx.server?.config.base ?? '/';
+        const js = [page.fileName, ...page.imports].filter((f) => !already.has(f));
+        const css = [...(page.viteMetadata?.importedCss ?? [])];
+        const tags: HtmlTagDescriptor[] = [
+          ...js.map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + f },
+            injectTo: 'head' as const,
+          })),
+          ...css.map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + f },
+            injectTo: 'head' as const,
+          })),
+          ...images.map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'image', href, fetchpriority: 'high' },
+            injectTo: 'head' as const,
+          })),
+        ];
+        return tags;
+      },
+    },
+  };
+}
