@@ -1,16 +1,17 @@
-// The JavaScript a phone must fetch and parse before the first page: the entry chunk of
-// dist/index.html and every chunk it imports statically, gzipped one by one, against the budget;
-// then the largest chunks loaded later (pages, the simulator, the camera decoder).
+// The JavaScript a phone receives before the first page shows: the entry chunk of dist/index.html,
+// the first route's chunk it preloads, and every chunk they import statically, counted as the bytes
+// the server sends a browser that accepts brotli (the build's .br copy, or the file itself where the
+// build wrote none), against the budget; then the largest chunks loaded later (pages, the
+// simulator, the camera decoder).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import type { BenchRow } from './run';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = join(ROOT, 'dist');
-export const INITIAL_BUDGET_KB = 150;
+export const INITIAL_BUDGET_KB = 75;
 const LARGEST_LAZY = 5;
 
 /** Static imports of one minified ES module: `import{a}from"./x.js"`, `import"./y.js"`; not `import("…")`. */
@@ -56,7 +57,11 @@ export function initialChunks(starts: readonly string[], read: (path: string) =>
   return [...seen];
 }
 
-const gzipKb = (bytes: Buffer): number => gzipSync(bytes, { level: 9 }).length / 1024;
+/** kB the server sends for a file of dist/ to a browser that accepts `encoding`. */
+export function sentKb(path: string, encoding: 'br' | 'gz'): number {
+  const copy = `${path}.${encoding}`;
+  return (existsSync(copy) ? statSync(copy).size : statSync(path).size) / 1024;
+}
 
 export function run(): BenchRow[] {
   if (process.env.TRUNDLE_SKIP_BUILD !== '1' || !existsSync(join(DIST, 'index.html'))) {
@@ -69,32 +74,35 @@ export function run(): BenchRow[] {
   const read = (p: string): string => readFileSync(join(DIST, p), 'utf8');
   const initial = initialChunks(entryScripts(read('index.html')), read);
   if (initial.length === 0) throw new Error('dist/index.html names no module script');
-  const initialKb = initial.reduce((sum, p) => sum + gzipKb(readFileSync(join(DIST, p))), 0);
+  // The budget holds for gzip, what every browser accepts; Chromium and most phones take brotli.
+  const initialKb = initial.reduce((sum, p) => sum + sentKb(join(DIST, p), 'gz'), 0);
+  const initialBrKb = initial.reduce((sum, p) => sum + sentKb(join(DIST, p), 'br'), 0);
 
   const lazy = readdirSync(join(DIST, 'assets'))
     .filter((f) => f.endsWith('.js') && !initial.includes('assets/' + f))
     .map((f) => ({
       name: f.replace(/-[\w-]{8}\.js$/, ''),
-      kb: gzipKb(readFileSync(join(DIST, 'assets', f))),
+      kb: sentKb(join(DIST, 'assets', f), 'br'),
     }))
     .sort((a, b) => b.kb - a.kb);
 
   console.log(
-    `bundle | initial JS ${initialKb.toFixed(1)} kB gzip in ${initial.length} chunk(s): ${initial.join(', ')}` +
+    `bundle | initial JS sent ${initialKb.toFixed(1)} kB gzip, ${initialBrKb.toFixed(1)} kB brotli, in ${initial.length} chunk(s): ${initial.join(', ')}` +
       ` | budget ${INITIAL_BUDGET_KB} kB: ${initialKb <= INITIAL_BUDGET_KB ? 'within' : 'OVER'}`,
   );
   return [
     {
-      name: `initial JS, gzip (${initial.length} chunks; budget ${INITIAL_BUDGET_KB})`,
+      name: `initial JS sent, gzip (${initial.length} chunks; budget ${INITIAL_BUDGET_KB})`,
       value: initialKb,
       unit: 'kB',
     },
+    { name: 'initial JS sent, brotli', value: initialBrKb, unit: 'kB' },
     { name: 'initial JS budget left', value: INITIAL_BUDGET_KB - initialKb, unit: 'kB' },
     {
-      name: `lazy chunks (${lazy.length}), gzip total`,
+      name: `lazy chunks (${lazy.length}), sent total (brotli)`,
       value: lazy.reduce((s, c) => s + c.kb, 0),
       unit: 'kB',
     },
-    ...lazy.slice(0, LARGEST_LAZY).map((c) => ({ name: `lazy: ${c.name}`, value: c.kb, unit: 'kB gzip' })),
+    ...lazy.slice(0, LARGEST_LAZY).map((c) => ({ name: `lazy: ${c.name}`, value: c.kb, unit: 'kB brotli' })),
   ];
 }
