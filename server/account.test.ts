@@ -11,13 +11,13 @@ import {
   checkBluetoothIsBind,
   configureApi,
   forgetPassword,
-  generateMd5,
   getBicycleNoList,
   loginApi,
   modifyPasswordApi,
   registerApi,
   unBindBicycleNoByNo,
 } from '../src/service/api';
+import { generateMd5 } from '../src/service/md5';
 import { configureStorage, getCookie, getUserId, storageSettled } from '../src/service/storage';
 import { buildServer } from './app';
 import { GuessLimiter } from './limits';

@@ -1,12 +1,12 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { configureStatics, createServices, settingsFromEnv } from './app/composition';
+import { configureStatics, createServices, loadAdapters, settingsFromEnv } from './app/composition';
 import { MyHomePage } from './app/MyHomePage';
 import { INITIAL_ROUTE, registerRoutes } from './app/routes';
 import { Translations } from './generated/Translations';
 import { NavigatorCore } from './ui/NavigatorCore';
 import { PageContextReact } from './ui/reactContext';
-import { ReactUi } from './ui/ReactUi';
+import { preloadDialogs, ReactUi } from './ui/ReactUi';
 import type { PageContext } from './platform/pageContext';
 import './ui/theme.css';
 
@@ -19,7 +19,7 @@ function main(): void {
   );
   const services = createServices(settings);
   configureStatics(services);
-  registerRoutes();
+  registerRoutes(loadAdapters);
 
   const core = new NavigatorCore({ name: INITIAL_ROUTE });
   const ui = new ReactUi(core);
@@ -40,6 +40,14 @@ function main(): void {
         <MyHomePage core={core} ui={ui} />
       </PageContextReact.Provider>
     </StrictMode>,
+  );
+
+  // The dialogs' code, once the first screen is up: a failure must be told the moment it happens.
+  const warmUp = () => preloadDialogs().catch(() => undefined);
+  window.addEventListener('load', () =>
+    'requestIdleCallback' in window
+      ? requestIdleCallback(warmUp, { timeout: 2000 })
+      : setTimeout(warmUp, 200),
   );
 }
 

@@ -5,7 +5,13 @@ import { useQuietFakeClock } from '../platform/fake/clock';
 import { FakeBleClient, FakeBleDevice } from '../platform/fake/FakeBle';
 import type { BleAdapterState, BleClient, BleDevice, BleScanResult } from '../platform/ports';
 import { ValueStream } from '../utils/stream';
-import { createServices, demoVisitUrl, loadSimulatedVehicle, settingsFromEnv } from './composition';
+import {
+  createServices,
+  demoVisitUrl,
+  loadAdapters,
+  loadSimulatedVehicle,
+  settingsFromEnv,
+} from './composition';
 
 describe('settingsFromEnv', () => {
   it.each([
@@ -38,6 +44,15 @@ describe('createServices', () => {
     expect(services.assets).toBe(services.assets);
     expect(made).toHaveBeenCalledOnce();
     expect(services.baseUrl).toBe('http://127.0.0.1:1');
+  });
+
+  it('builds the Bluetooth client only once its chunk is in, the demo client where the build has one', async () => {
+    const services = createServices(settingsFromEnv({}, 'http://127.0.0.1:1'));
+    expect(() => services.ble).toThrow(/before loadAdapters/);
+    await loadAdapters();
+    expect(services.ble).toBeInstanceOf(DemoBleClient);
+    const plain = createServices(settingsFromEnv({ VITE_DEMO_VEHICLE: '0' }, 'http://127.0.0.1:1'));
+    expect(plain.ble).not.toBeInstanceOf(DemoBleClient);
   });
 });
 

@@ -6,12 +6,10 @@ import { configureStorage } from '../service/storage';
 import { FetchAssetReader } from '../platform/browser/FetchAssetReader';
 import { FetchHttpClient } from '../platform/browser/FetchHttpClient';
 import { LocalStoragePreferenceStore } from '../platform/browser/LocalStoragePreferenceStore';
-import { WebBluetoothClient } from '../platform/browser/WebBluetoothClient';
 import { WebCryptoSecureStore } from '../platform/browser/WebCryptoSecureStore';
 import { MemoryPreferenceStore } from '../platform/memory/MemoryStores';
-import type { Services } from '../platform/ports';
-import { DemoBleClient, type SimulatedClientLoader } from '../platform/DemoBleClient';
-import { QrScannerAdapter } from '../platform/browser/QrScannerAdapter';
+import type { QrScanner, Services } from '../platform/ports';
+import type { SimulatedClientLoader } from '../platform/DemoBleClient';
 import { placeholderLocation, placeholderMap } from './placeholders';
 
 export interface AppSettings {
@@ -64,15 +62,53 @@ export function demoVisitUrl(env: Record<string, string | undefined>, href: stri
 export const loadSimulatedVehicle: SimulatedClientLoader = () =>
   import('../../simulator/SimulatedBle').then((m) => new m.SimulatedBleClient());
 
+let bleAdapter: typeof import('./bleAdapter') | undefined;
+let bleAdapterLoading: Promise<void> | undefined;
+
+/**
+ * Fetch the code of the adapters that the pages after login build synchronously (Bluetooth);
+ * the route table waits for it beside each such page's own chunk.
+ */
+export function loadAdapters(): Promise<void> {
+  bleAdapterLoading ??= import('./bleAdapter').then(
+    (m) => {
+      bleAdapter = m;
+    },
+    (e: unknown) => {
+      // Let the next page try again (the network may be back).
+      bleAdapterLoading = undefined;
+      throw e;
+    },
+  );
+  return bleAdapterLoading;
+}
+
+/** The camera scanner, its code (adapter and overlay) fetched on the first scan. */
+function lazyQrScanner(): QrScanner {
+  let made: Promise<QrScanner> | undefined;
+  return {
+    scan() {
+      made ??= import('../platform/browser/QrScannerAdapter').then(
+        (m) => new m.QrScannerAdapter(),
+        (e: unknown) => {
+          made = undefined;
+          throw e;
+        },
+      );
+      return made.then((scanner) => scanner.scan());
+    },
+  };
+}
+
 type Factories = { [K in Exclude<keyof Services, 'baseUrl'>]: () => Services[K] };
 
 /** Which adapter serves each port. Replace one line here to wire a new adapter. */
 function factories(settings: AppSettings): Factories {
   return {
-    ble: () =>
-      settings.demoVehicle
-        ? new DemoBleClient(new WebBluetoothClient(), loadSimulatedVehicle)
-        : new WebBluetoothClient(),
+    ble: () => {
+      if (!bleAdapter) throw new Error('the Bluetooth adapter is used before loadAdapters() completed');
+      return bleAdapter.createBleClient(settings.demoVehicle, loadSimulatedVehicle);
+    },
     http: () => new FetchHttpClient(),
     prefs: () =>
       LocalStoragePreferenceStore.available()
@@ -80,7 +116,7 @@ function factories(settings: AppSettings): Factories {
         : new MemoryPreferenceStore(),
     secure: () => new WebCryptoSecureStore(),
     assets: () => new FetchAssetReader(settings.assetBase),
-    qr: () => new QrScannerAdapter(),
+    qr: lazyQrScanner,
     location: placeholderLocation,
     map: () => placeholderMap,
   };

@@ -41,6 +41,15 @@ export const namedPages: Record<string, PageLoader> = {
   ShowUserLoationModePage: () => import('../pages/ShowUserLoationModePage'),
 };
 
-export function registerRoutes(): void {
-  for (const [name, loader] of Object.entries({ ...namedPages, ...routes })) registerLazyPage(name, loader);
+/**
+ * `beforePage` is fetched beside every page but the first one (the adapters those pages build on
+ * their first render), so neither waits for the other and the login page waits for neither.
+ */
+export function registerRoutes(beforePage: () => Promise<void> = () => Promise.resolve()): void {
+  for (const [name, loader] of Object.entries({ ...namedPages, ...routes })) {
+    registerLazyPage(
+      name,
+      name === INITIAL_ROUTE ? loader : () => Promise.all([loader(), beforePage()]).then(([page]) => page),
+    );
+  }
 }

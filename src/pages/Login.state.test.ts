@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory/MemoryStores';
 import { SocketException, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/ports';
-import { configureApi, generateMd5 } from '../service/api';
+import { configureApi } from '../service/api';
+import { generateMd5 } from '../service/md5';
 import { configureStorage, storageSettled } from '../service/storage';
 import { makeTestContext, type TestContext } from '../ui/testing';
 import { _Login } from './Login.state';

@@ -8,7 +8,7 @@ import {
 } from '../models/networkDialog';
 import { ResultModel } from '../models/ResultModel';
 import { SocketException } from '../platform/ports';
-import { generateMd5, loginApi } from '../service/api';
+import { loginApi } from '../service/api';
 import { getUserInfo, type UserInfo } from '../service/storage';
 import { PageState } from '../ui/PageState';
 import type { ProgressHandle } from '../platform/pageContext';
@@ -110,7 +110,12 @@ export class _Login extends PageState<void> {
     return '请输入密码';
   }
 
-  _generateMd5(text: string): string {
+  /** The digest's code is fetched on the first submit, during the lead before the request. */
+  async _generateMd5(text: string): Promise<string> {
+    // A chunk that cannot be fetched is the network failing, and is told as such.
+    const { generateMd5 } = await import('../service/md5').catch((e: unknown) => {
+      throw new SocketException('the digest code could not be loaded', { cause: e });
+    });
     return generateMd5(text);
   }
 
@@ -145,15 +150,15 @@ export class _Login extends PageState<void> {
     this.setLoading(true);
     const userName = this._userName.trim();
     const password = this._password.trim();
-    const params = new Map([
-      ['username', userName],
-      ['password', this._generateMd5(password)],
-    ]);
-
-    const request = this.wait(REQUEST_DELAY_MS).then(() =>
+    const digest = this._generateMd5(password);
+    const request = Promise.all([digest, this.wait(REQUEST_DELAY_MS)]).then(([hashed]) => {
+      const params = new Map([
+        ['username', userName],
+        ['password', hashed],
+      ]);
       // `check` as it stands when the request goes out, after the lead.
-      loginApi(userName, password, this._device.trim(), this.check, params),
-    );
+      return loginApi(userName, password, this._device.trim(), this.check, params);
+    });
     let timedOut = false;
     const answered = request.then(
       (r): ResultModel | undefined => r,

@@ -13,7 +13,6 @@ import {
   configureApi,
   drawerApi,
   forgetPassword,
-  generateMd5,
   getBicycleNoList,
   loginApi,
   logoutApi,
@@ -21,6 +20,7 @@ import {
   registerApi,
   unBindBicycleNoByNo,
 } from './api';
+import { generateMd5 } from './md5';
 import { add, configureStorage, getUserInfo, storageSettled } from './storage';
 
 interface Reply {

@@ -1,7 +1,5 @@
 // The app's only door to the account server: each call builds one form request, sends it and
 // judges the reply into a ResultModel. No React, no DOM: the HTTP client is a port.
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { ResultModel } from '../models/ResultModel';
 import type { HttpClient, HttpMethod, HttpResponse } from '../platform/ports';
 import { addUserInfo, getCookie, getUserInfo } from './storage';
@@ -49,11 +47,6 @@ async function sessionHeaders(): Promise<(readonly [string, string])[]> {
   const cookie = await getCookie();
   // Before any login there is no cookie to send; those pages are only reached after one.
   return cookie === null ? [...FORM_HEADERS] : [['Cookie', cookie], ...FORM_HEADERS];
-}
-
-/** `generateMd5`: lower-case hex MD5 of the text's UTF-8 bytes. */
-export function generateMd5(text: string): string {
-  return bytesToHex(md5(utf8ToBytes(text)));
 }
 
 /** One path segment: percent-encoded so a value can add neither segments nor a query. */

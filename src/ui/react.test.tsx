@@ -105,7 +105,8 @@ describe('ReactUi', () => {
         actions: [{ label: '确定', value: 'ok', color: 0xfff44336, fontSize: 16 }],
       });
     });
-    expect(screen.getByText('提示')).toBeTruthy();
+    // The first dialog fetches the dialogs' code, then shows.
+    expect(await screen.findByText('提示')).toBeTruthy();
     const ok = screen.getByRole('button', { name: '确定' });
     expect(ok.style.color).toBe('rgb(244, 67, 54)');
     expect(core.stack.length).toBe(2);
