@@ -1,11 +1,20 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precompress, preloadFirstRoute } from './scripts/vite-coldstart';
+import { firstScreenFiles, precompress, preloadFirstRoute } from './scripts/vite-coldstart';
+
+// Precached at the first visit, so the next start works offline: the login page and what it needs
+// to log in or to say why it cannot (the digest, the dialogs). Everything else is cached when first
+// used.
+const firstScreen = firstScreenFiles(['src/pages/Login.tsx', 'src/service/md5.ts', 'src/ui/Dialogs.tsx']);
+const FIRST_SCREEN_PICTURES = new Set(
+  ['login', 'login_background', 'text', 'user', 'password', 'login_button'].map((n) => `lib/images/${n}.png`),
+);
 
 export default defineConfig({
   plugins: [
     react(),
+    firstScreen.plugin,
     // The login page is the first screen; its logo is the largest paint there.
     preloadFirstRoute('src/pages/Login.tsx', ['/lib/images/login.png']),
     VitePWA({
@@ -30,12 +39,40 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The app shell and its assets: scripts, styles, translation tables, pictures, documents.
-        globPatterns: ['**/*.{js,css,html,json,png,svg,webp,ico}', 'lib/file/*.html'],
+        // Installed, it takes over the page that registered it: the next start, even offline,
+        // comes from its cache without an online reload in between.
+        skipWaiting: true,
+        clientsClaim: true,
+        globPatterns: ['**/*.{js,css,html,json,png,svg,webp,ico}'],
+        manifestTransforms: [
+          (entries) => ({
+            manifest: entries.filter((e) =>
+              e.url.startsWith('assets/')
+                ? firstScreen.files.has(e.url)
+                : e.url.startsWith('lib/images/')
+                  ? FIRST_SCREEN_PICTURES.has(e.url)
+                  : !e.url.startsWith('lib/file/'),
+            ),
+          }),
+        ],
         navigateFallback: '/index.html',
-        // Account calls go to the network, always: a cached login or API reply would be a lie.
-        navigateFallbackDenylist: [/^\/api\//, /^\/login/],
+        // "/login" is also a page of the app; only the call (a POST, never a navigation) is the network's.
+        navigateFallbackDenylist: [/^\/api\//],
         runtimeCaching: [
+          {
+            // Content-hashed: a name never changes its bytes.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'trundle-assets', expiration: { maxEntries: 200 } },
+          },
+          {
+            // Named pictures and documents: shown from the cache, refreshed behind.
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin &&
+              (url.pathname.startsWith('/lib/images/') || url.pathname.startsWith('/lib/file/')),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'trundle-pictures', expiration: { maxEntries: 100 } },
+          },
           {
             urlPattern: ({ url, sameOrigin }) =>
               sameOrigin && (url.pathname.startsWith('/api/') || url.pathname === '/login'),

@@ -109,3 +109,36 @@ export function preloadFirstRoute(entryModule: string, images: readonly string[]
     },
   };
 }
+
+/**
+ * The build's files the first screens need: the entry with its static imports, and each chunk
+ * built from `modules` with its static imports and CSS. Filled in while the bundle is written;
+ * read by the service worker's precache list, which is made after that.
+ */
+export function firstScreenFiles(modules: readonly string[]): { plugin: Plugin; files: Set<string> } {
+  const files = new Set<string>();
+  const plugin: Plugin = {
+    name: 'trundle:first-screen-files',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      files.clear();
+      const chunks = Object.values(bundle).filter((o) => o.type === 'chunk');
+      const byName = new Map(chunks.map((c) => [c.fileName, c]));
+      const add = (fileName: string) => {
+        if (files.has(fileName)) return;
+        files.add(fileName);
+        const chunk = byName.get(fileName);
+        if (!chunk) return;
+        for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+        for (const dep of chunk.imports) add(dep);
+      };
+      for (const c of chunks) if (c.isEntry) add(c.fileName);
+      for (const m of modules) {
+        const chunk = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(m));
+        if (!chunk) throw new Error(`no chunk is built from ${m}`);
+        add(chunk.fileName);
+      }
+    },
+  };
+  return { plugin, files };
+}
