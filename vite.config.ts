@@ -15,8 +15,12 @@ export default defineConfig({
   plugins: [
     react(),
     firstScreen.plugin,
-    // The login page is the first screen; its logo is the largest paint there.
-    preloadFirstRoute('src/pages/Login.tsx', ['/lib/images/login.png']),
+    // The login page is the first screen; its logo is the largest paint there. It renders once a
+    // translation table is in, and which one the start-language rule picks is known only then.
+    preloadFirstRoute('src/pages/Login.tsx', {
+      images: ['/lib/images/login.png'],
+      fetches: ['/res/values/strings_zh.json', '/res/values/strings_en.json'],
+    }),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

@@ -11,10 +11,15 @@
  *   npm run art -- --sheet      also write a contact sheet (every picture on the gradient and on white)
  *                               to the temp folder, for a look in a browser
  *
+ * Each picture is stored as a 256-colour palette PNG where that looks the same as the full render
+ * (no pixel further than MAX_PALETTE_ERROR from it, colours weighted by their alpha, so neither
+ * banding in a gradient nor a fringe in a soft edge), else as the smaller lossless PNG.
+ *
  * System fonts are not loaded: the artwork carries no text (the wordmark is drawn as paths), so a
  * picture renders to the same bytes on every machine and --check can compare bytes.
  */
 import { Resvg } from '@resvg/resvg-js';
+import UPNG from 'upng-js';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -121,13 +126,50 @@ function jobs(): Job[] {
   return list;
 }
 
+/** Largest difference of one channel (0-255) at which a palette pixel looks the same. */
+export const MAX_PALETTE_ERROR = 6;
+
+/** Largest difference of any channel between two RGBA images, colours weighted by their alpha. */
+export function maxError(a: Uint8Array, b: Uint8Array): number {
+  let worst = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    const aa = a[i + 3] / 255;
+    const ba = b[i + 3] / 255;
+    for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(a[i + c] * aa - b[i + c] * ba));
+    worst = Math.max(worst, Math.abs(a[i + 3] - b[i + 3]));
+  }
+  return worst;
+}
+
+/** The renderer's pixels carry premultiplied colour; a PNG stores it straight. */
+function demultiply(premultiplied: Uint8Array): Uint8Array {
+  const out = new Uint8Array(premultiplied.length);
+  for (let i = 0; i < out.length; i += 4) {
+    const a = premultiplied[i + 3];
+    for (let c = 0; c < 3; c++)
+      out[i + c] = a === 0 ? 0 : Math.min(255, Math.round((premultiplied[i + c] * 255) / a));
+    out[i + 3] = a;
+  }
+  return out;
+}
+
+const bytesOf = (png: ArrayBuffer): Buffer => Buffer.from(new Uint8Array(png));
+
 function render(svg: string, width: number): Buffer {
   const resvg = new Resvg(svg, {
     fitTo: { mode: 'width', value: width },
     font: { loadSystemFonts: false },
     background: 'rgba(0,0,0,0)',
   });
-  return resvg.render().asPng();
+  const image = resvg.render();
+  const full = image.asPng();
+  const pixels = demultiply(new Uint8Array(image.pixels));
+  const rgba = pixels.buffer as ArrayBuffer;
+  const palette = bytesOf(UPNG.encode([rgba], image.width, image.height, 256));
+  const back = new Uint8Array(UPNG.toRGBA8(UPNG.decode(new Uint8Array(palette).buffer))[0]);
+  if (palette.length < full.length && maxError(pixels, back) <= MAX_PALETTE_ERROR) return palette;
+  const lossless = bytesOf(UPNG.encode([rgba], image.width, image.height, 0));
+  return lossless.length < full.length ? lossless : full;
 }
 
 function pngSize(png: Buffer): { width: number; height: number } {

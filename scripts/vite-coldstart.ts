@@ -2,7 +2,7 @@
 // gzip beside the file, served by server/staticFiles.ts), and index.html naming what the first
 // route needs so the browser fetches it together with the entry instead of after it has run.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
@@ -53,7 +53,7 @@ export function precompress(): Plugin {
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle: {
       order: 'post',
@@ -65,12 +65,19 @@ export function precompress(): Plugin {
   };
 }
 
+export interface FirstRouteExtras {
+  /** The first screen's largest paint, which the browser would find only once the page has rendered. */
+  readonly images?: readonly string[];
+  /** Data the entry fetches before it can render the page (the translation tables). */
+  readonly fetches?: readonly string[];
+}
+
 /**
  * Preloads in index.html for the page `entryModule` (its chunk, the chunks it imports statically
- * that the entry does not already bring, and its CSS), plus `images`: the first screen's largest
- * paint, which the browser would otherwise find only once the page's script has rendered it.
+ * that the entry does not already bring, and its CSS), plus the `extras` the first screen waits for.
  */
-export function preloadFirstRoute(entryModule: string, images: readonly string[] = []): Plugin {
+export function preloadFirstRoute(entryModule: string, extras: FirstRouteExtras = {}): Plugin {
+  const { images = [], fetches = [] } = extras;
   return {
     name: 'trundle:preload-first-route',
     apply: 'build',
@@ -96,6 +103,13 @@ export function preloadFirstRoute(entryModule: string, images: readonly string[]
           ...css.map((f) => ({
             tag: 'link',
             attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + f },
+            injectTo: 'head' as const,
+          })),
+          // A fetch() of the same origin is a CORS request without credentials to another origin:
+          // `crossorigin` makes the preload the same request, so the page's fetch takes it.
+          ...fetches.map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'fetch', crossorigin: true, href },
             injectTo: 'head' as const,
           })),
           ...images.map((href) => ({

@@ -10,6 +10,9 @@ import { preloadDialogs, ReactUi } from './ui/ReactUi';
 import type { PageContext } from './platform/pageContext';
 import './ui/theme.css';
 
+const WARM_UP_EVENTS = ['pointerdown', 'keydown', 'focusin'] as const;
+const WARM_UP_AFTER_LOAD_MS = 3000;
+
 function main(): void {
   const settings = settingsFromEnv(
     import.meta.env,
@@ -42,13 +45,14 @@ function main(): void {
     </StrictMode>,
   );
 
-  // The dialogs' code, once the first screen is up: a failure must be told the moment it happens.
-  const warmUp = () => preloadDialogs().catch(() => undefined);
-  window.addEventListener('load', () =>
-    'requestIdleCallback' in window
-      ? requestIdleCallback(warmUp, { timeout: 2000 })
-      : setTimeout(warmUp, 200),
-  );
+  // The dialogs' code, ahead of any failure that needs one: at the rider's first touch or key, or
+  // a while after the first screen is up, so it does not compete with that screen's own fetches.
+  const warmUp = () => {
+    for (const type of WARM_UP_EVENTS) window.removeEventListener(type, warmUp, true);
+    preloadDialogs().catch(() => undefined);
+  };
+  for (const type of WARM_UP_EVENTS) window.addEventListener(type, warmUp, { capture: true, passive: true });
+  window.addEventListener('load', () => setTimeout(warmUp, WARM_UP_AFTER_LOAD_MS));
 }
 
 main();
