@@ -60,7 +60,7 @@ createRoot(document.getElementById('root')!).render(
 `;
 
 /** The blank page, built with the project's Vite, React plugin and compression step. */
-async function buildBlank(dir: string): Promise<string> {
+export async function buildBlank(dir: string): Promise<string> {
   // Inside the project, so `react` resolves to the project's own copy.
   const src = join(ROOT, 'node_modules', '.cache', 'trundle-bench-blank');
   mkdirSync(src, { recursive: true });

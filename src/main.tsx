@@ -1,8 +1,9 @@
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { configureStatics, createServices, loadAdapters, settingsFromEnv } from './app/composition';
 import { MyHomePage } from './app/MyHomePage';
-import { INITIAL_ROUTE, registerRoutes } from './app/routes';
+import { INITIAL_ROUTE, loadInitialRoute, registerRoutes } from './app/routes';
 import { Translations } from './generated/Translations';
 import { NavigatorCore } from './ui/NavigatorCore';
 import { PageContextReact } from './ui/reactContext';
@@ -13,7 +14,7 @@ import './ui/theme.css';
 const WARM_UP_EVENTS = ['pointerdown', 'keydown', 'focusin'] as const;
 const WARM_UP_AFTER_LOAD_MS = 3000;
 
-function main(): void {
+async function main(): Promise<void> {
   const settings = settingsFromEnv(
     import.meta.env,
     window.location.origin,
@@ -23,6 +24,7 @@ function main(): void {
   const services = createServices(settings);
   configureStatics(services);
   registerRoutes(loadAdapters);
+  await loadInitialRoute();
 
   const core = new NavigatorCore({ name: INITIAL_ROUTE });
   const ui = new ReactUi(core);
@@ -37,12 +39,17 @@ function main(): void {
 
   const el = document.getElementById('root');
   if (!el) throw new Error('index.html lacks #root');
-  createRoot(el).render(
-    <StrictMode>
-      <PageContextReact.Provider value={root}>
-        <MyHomePage core={core} ui={ui} />
-      </PageContextReact.Provider>
-    </StrictMode>,
+  // The first frame at once, its effects (each page's initState, the start-language rule) in the
+  // same task: otherwise each waits for a paint of its own on a slow phone.
+  const reactRoot = createRoot(el);
+  flushSync(() =>
+    reactRoot.render(
+      <StrictMode>
+        <PageContextReact.Provider value={root}>
+          <MyHomePage core={core} ui={ui} />
+        </PageContextReact.Provider>
+      </StrictMode>,
+    ),
   );
 
   // The dialogs' code, ahead of any failure that needs one: at the rider's first touch or key, or
@@ -55,4 +62,4 @@ function main(): void {
   window.addEventListener('load', () => setTimeout(warmUp, WARM_UP_AFTER_LOAD_MS));
 }
 
-main();
+void main();

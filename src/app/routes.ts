@@ -2,7 +2,7 @@
 // shown. A screen not built yet shows the coming-soon page under its own name; to put the real
 // page in, change its line to `() => import('../pages/Xxx')` (a module whose default export is
 // the page component).
-import { registerLazyPage, type PageLoader } from '../ui/pageRegistry';
+import { registerLazyPage, registerPage, type PageLoader } from '../ui/pageRegistry';
 
 const comingSoon =
   (screen: string): PageLoader =>
@@ -51,5 +51,19 @@ export function registerRoutes(beforePage: () => Promise<void> = () => Promise.r
       name,
       name === INITIAL_ROUTE ? loader : () => Promise.all([loader(), beforePage()]).then(([page]) => page),
     );
+  }
+}
+
+/**
+ * Fetch the first page's code (index.html preloads it beside the entry) and register the page
+ * itself, so the first render shows it at once instead of a suspended frame that React reveals
+ * only after its fallback throttle. If it cannot be had, the lazy entry stays and tries again.
+ */
+export async function loadInitialRoute(): Promise<void> {
+  try {
+    const page = await routes[INITIAL_ROUTE]();
+    registerPage(INITIAL_ROUTE, page.default);
+  } catch {
+    // The lazy page registered by registerRoutes shows the failure in its place.
   }
 }
