@@ -1,12 +1,17 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { firstScreenFiles, precompress, preloadFirstRoute } from './scripts/vite-coldstart';
+import { bootScript, firstScreenFiles, precompress, preloadFirstRoute } from './scripts/vite-coldstart';
 
 // Precached at the first visit, so the next start works offline: the login page and what it needs
 // to log in or to say why it cannot (the digest, the dialogs). Everything else is cached when first
 // used.
-const firstScreen = firstScreenFiles(['src/pages/Login.tsx', 'src/service/md5.ts', 'src/ui/Dialogs.tsx']);
+const firstScreen = firstScreenFiles([
+  'src/boot.ts',
+  'src/pages/Login.tsx',
+  'src/service/md5.ts',
+  'src/ui/Dialogs.tsx',
+]);
 const FIRST_SCREEN_PICTURES = new Set(
   ['login', 'login_background', 'text', 'user', 'password', 'login_button'].map((n) => `lib/images/${n}.png`),
 );
@@ -15,12 +20,10 @@ export default defineConfig({
   plugins: [
     react(),
     firstScreen.plugin,
-    // The login page is the first screen; its logo is the largest paint there. It renders once a
-    // translation table is in, and which one the start-language rule picks is known only then.
-    preloadFirstRoute('src/pages/Login.tsx', {
-      images: ['/lib/images/login.png'],
-      fetches: ['/res/values/strings_zh.json', '/res/values/strings_en.json'],
-    }),
+    // The login page is the first screen; its logo is the largest paint there. (Its translation
+    // table is asked for by src/boot.ts, which knows the language.)
+    preloadFirstRoute('src/pages/Login.tsx', { images: ['/lib/images/login.png'] }),
+    bootScript('src/boot.ts'),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

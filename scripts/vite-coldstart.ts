@@ -89,8 +89,9 @@ export function preloadFirstRoute(entryModule: string, extras: FirstRouteExtras 
         const chunks = Object.values(bundle).filter((o) => o.type === 'chunk');
         const page = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(entryModule));
         if (!page) throw new Error(`no chunk is built from ${entryModule}`);
-        const entry = chunks.find((c) => c.isEntry);
-        const already = new Set<string>([...(entry?.imports ?? []), ...(entry ? [entry.fileName] : [])]);
+        const already = new Set<string>(
+          chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]),
+        );
         const base = ctx.server?.config.base ?? '/';
         const js = [page.fileName, ...page.imports].filter((f) => !already.has(f));
         const css = [...(page.viteMetadata?.importedCss ?? [])];
@@ -155,4 +156,33 @@ export function firstScreenFiles(modules: readonly string[]): { plugin: Plugin; 
     },
   };
   return { plugin, files };
+}
+
+/**
+ * `module` as an entry of its own, named in index.html (async) ahead of the app's entry: a few hundred
+ * bytes that run as soon as the page is parsed, while the entry is still loading.
+ */
+export function bootScript(module: string): Plugin {
+  return {
+    name: 'trundle:boot-script',
+    apply: 'build',
+    config: () => ({ build: { rollupOptions: { input: { index: 'index.html', boot: module } } } }),
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (o) => o.type === 'chunk' && o.facadeModuleId?.replace(/\\/g, '/').endsWith(module),
+        );
+        if (!chunk) throw new Error(`no chunk is built from ${module}`);
+        const base = ctx.server?.config.base ?? '/';
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'module', async: true, crossorigin: true, src: base + chunk.fileName },
+            injectTo: 'head-prepend',
+          },
+        ];
+      },
+    },
+  };
 }

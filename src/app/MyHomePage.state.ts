@@ -7,11 +7,9 @@ import {
 } from '../generated/delegates';
 import type { LocalizationsDelegate } from '../ui/localizations';
 import { PageState } from '../ui/PageState';
+import { startLanguage } from './startLanguage';
 
-/** The start-language rule's choice for a device locale text such as en_GB or zh_Hans_CN. */
-export function startLanguage(localeText: string): 'en' | 'zh' {
-  return localeText !== '' && localeText.toLowerCase().includes('en') ? 'en' : 'zh';
-}
+export { startLanguage };
 
 export class _MyHomePageState extends PageState<void> {
   _localeOverrideDelegate: SpecificLocalizationDelegate;
