@@ -186,8 +186,11 @@ async function lighthouseScore(url: string): Promise<number> {
     if (typeof score !== 'number') throw new Error('Lighthouse gave no performance score for ' + url);
     return Math.round(score * 100);
   } finally {
+    // The profile folder is written until the browser has gone.
+    const gone = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGKILL');
-    rmSync(profile, { recursive: true, force: true });
+    await gone;
+    rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
   }
 }
 
