@@ -2,7 +2,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { cssColor } from './color';
-import type { DialogItem } from './ReactUi';
+import type { DialogItem } from './uiItems';
 import type { DialogLine, NumberPickerOptions } from '../platform/pageContext';
 import { WheelPicker } from './WheelPicker';
 

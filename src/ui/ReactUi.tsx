@@ -9,24 +9,11 @@ import type {
   Ui,
   WheelPickerOptions,
 } from '../platform/pageContext';
+import type { Item } from './uiItems';
 import './ReactUi.css';
 
 export const TOAST_MS = 2000;
 export const SNACK_MS = 4000;
-export type Item =
-  | { id: number; z: number; kind: 'alert'; options: AlertOptions<unknown>; done: (v: unknown) => void }
-  | { id: number; z: number; kind: 'wheel'; options: WheelPickerOptions; done: (v: 'ok' | 'cancel') => void }
-  | {
-      id: number;
-      z: number;
-      kind: 'number';
-      options: NumberPickerOptions;
-      done: (v: number | undefined) => void;
-    }
-  | { id: number; z: number; kind: 'progress'; message?: string }
-  | { id: number; z: number; kind: 'toast' | 'snack'; message: string };
-
-export type DialogItem = Extract<Item, { kind: 'alert' | 'wheel' | 'number' }>;
 
 // Dialogs and pickers (Radix, the wheel) are not needed for the first screen: their code comes in
 // a chunk of its own, fetched ahead of the first moment one can open (see `preloadDialogs`).
