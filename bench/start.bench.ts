@@ -146,13 +146,13 @@ function launchDebuggable(): Promise<{ port: number; child: ChildProcess; profil
   const profile = mkdtempSync(join(tmpdir(), 'trundle-lh-'));
   const child = spawn(
     chromiumPath(),
+    // Lighthouse's own flags: the journeys' (no GPU, experimental features) leave it no first paint.
     [
-      ...BASE_ARGS,
       '--headless=new',
       '--no-sandbox',
+      '--no-first-run',
       '--remote-debugging-port=0',
       `--user-data-dir=${profile}`,
-      'about:blank',
     ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
@@ -183,7 +183,10 @@ async function lighthouseScore(url: string): Promise<number> {
       onlyCategories: ['performance'],
     });
     const score = result?.lhr.categories.performance?.score;
-    if (typeof score !== 'number') throw new Error('Lighthouse gave no performance score for ' + url);
+    if (typeof score !== 'number') {
+      const why = result?.lhr.runtimeError?.message ?? JSON.stringify(result?.lhr.runWarnings ?? []);
+      throw new Error(`Lighthouse gave no performance score for ${url}: ${why}`);
+    }
     return Math.round(score * 100);
   } finally {
     // The profile folder is written until the browser has gone.
@@ -251,13 +254,19 @@ export async function run(): Promise<BenchRow[]> {
       { name: 'blank bytes received to password field', value: bytes.blank / 1024, unit: 'kB' },
     ];
     if (process.env.BENCH_LIGHTHOUSE !== '0') {
-      const lhApp = await lighthouseScore(app.url + '/');
-      const lhBlank = await lighthouseScore(blank.url + '/');
-      console.log(`start | Lighthouse mobile performance: app ${lhApp}, blank ${lhBlank}`);
-      rows.push(
-        { name: 'Lighthouse mobile performance, app', value: lhApp, unit: '/100' },
-        { name: 'Lighthouse mobile performance, blank', value: lhBlank, unit: '/100' },
-      );
+      try {
+        const lhApp = await lighthouseScore(app.url + '/');
+        const lhBlank = await lighthouseScore(blank.url + '/');
+        console.log(`start | Lighthouse mobile performance: app ${lhApp}, blank ${lhBlank}`);
+        rows.push(
+          { name: 'Lighthouse mobile performance, app', value: lhApp, unit: '/100' },
+          { name: 'Lighthouse mobile performance, blank', value: lhBlank, unit: '/100' },
+        );
+      } catch (e) {
+        // The timings above stand on their own; say plainly that the score is missing, and why.
+        console.error('start | Lighthouse FAILED: ' + (e instanceof Error ? e.message : String(e)));
+        process.exitCode = 1;
+      }
     }
     return rows;
   } finally {
