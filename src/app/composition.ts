@@ -87,7 +87,7 @@ export function loadAdapters(): Promise<void> {
 function lazyQrScanner(): QrScanner {
   let made: Promise<QrScanner> | undefined;
   return {
-    scan() {
+    scan(options) {
       made ??= import('../platform/browser/QrScannerAdapter').then(
         (m) => new m.QrScannerAdapter(),
         (e: unknown) => {
@@ -95,7 +95,7 @@ function lazyQrScanner(): QrScanner {
           throw e;
         },
       );
-      return made.then((scanner) => scanner.scan());
+      return made.then((scanner) => scanner.scan(options));
     },
   };
 }
