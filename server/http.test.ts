@@ -8,6 +8,7 @@ import { NodeHttpClient } from '../src/platform/node/NodeHttpClient';
 import type { HttpClient, HttpRequest } from '../src/platform/ports';
 import type { ResultModel } from '../src/models/ResultModel';
 import * as api from '../src/service/api';
+import { generateMd5 } from '../src/service/md5';
 import { form, registerRider, startTestServer, type TestServer } from './testing';
 
 let server: TestServer | undefined;
@@ -102,7 +103,7 @@ describe('calls from other sites', () => {
       const res = await form(
         server!.base,
         '/login',
-        { username: rider.username, password: api.generateMd5(rider.password) },
+        { username: rider.username, password: generateMd5(rider.password) },
         headers,
       );
       return res.headers.get('set-cookie') ?? '';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { generateMd5 } from '../src/service/api';
+import { generateMd5 } from '../src/service/md5';
 import { registerRider, startTestServer, type TestServer } from './testing';
 
 let server: TestServer;

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bindBicycleNo, generateMd5, registerApi } from '../src/service/api';
+import { bindBicycleNo, registerApi } from '../src/service/api';
+import { generateMd5 } from '../src/service/md5';
 import { buildServer } from './app';
 import { CHEAP, login, registerRider, startTestServer, type TestServer } from './testing';
 

@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { forgetPassword, generateMd5, getBicycleNoList, modifyPasswordApi } from '../src/service/api';
+import { forgetPassword, getBicycleNoList, modifyPasswordApi } from '../src/service/api';
+import { generateMd5 } from '../src/service/md5';
 import { getCookie, getUserId } from '../src/service/storage';
 import { login, registerRider, startTestServer, type TestServer } from './testing';
 

@@ -7,7 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { MemoryPreferenceStore, MemorySecureStore } from '../src/platform/memory/MemoryStores';
 import { NodeHttpClient } from '../src/platform/node/NodeHttpClient';
 import type { HttpClient } from '../src/platform/ports';
-import { configureApi, generateMd5, loginApi, registerApi } from '../src/service/api';
+import { configureApi, loginApi, registerApi } from '../src/service/api';
+import { generateMd5 } from '../src/service/md5';
 import { configureStorage, storageSettled } from '../src/service/storage';
 import { buildServer, type ServerOptions, type ServerSettings } from './app';
 
