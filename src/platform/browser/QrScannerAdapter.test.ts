@@ -227,13 +227,19 @@ describe('the BarcodeDetector path', () => {
     try {
       const video = document.createElement('video');
       let readyState = 0;
+      let width = 0; // no size before the first frame arrives
       Object.defineProperty(video, 'readyState', { get: () => readyState });
+      Object.defineProperty(video, 'videoWidth', { get: () => width });
+      Object.defineProperty(video, 'videoHeight', { get: () => (width ? 480 : 0) });
       const seen: string[] = [];
       const stop = await startDecoding(video, (t) => seen.push(t));
 
       await vi.advanceTimersByTimeAsync(DETECT_INTERVAL_MS * 2);
       expect(detect).not.toHaveBeenCalled(); // no picture yet
       readyState = 2;
+      await vi.advanceTimersByTimeAsync(DETECT_INTERVAL_MS * 2);
+      expect(detect).not.toHaveBeenCalled(); // data but no size yet
+      width = 640;
       await vi.advanceTimersByTimeAsync(DETECT_INTERVAL_MS * 3);
       expect(seen).toEqual(['LB123']);
       const calls = detect.mock.calls.length;
