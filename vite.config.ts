@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { bootScript, firstScreenFiles, precompress, preloadFirstRoute } from './scripts/vite-coldstart';
+import { DEFAULT_TILE_URL } from './src/platform/tiles';
 
 // Precached at the first visit, so the next start works offline: the login page and what it needs
 // to log in or to say why it cannot (the digest, the dialogs). Everything else is cached when first
@@ -15,8 +16,14 @@ const firstScreen = firstScreenFiles([
 const FIRST_SCREEN_PICTURES = new Set(
   ['login', 'login_background', 'text', 'user', 'password', 'login_button'].map((n) => `lib/images/${n}.png`),
 );
+// The map's tiles: the same setting the server admits in its content policy.
+const tileUrl = process.env.TILE_URL?.trim() || DEFAULT_TILE_URL;
 
 export default defineConfig({
+  define: {
+    'import.meta.env.TILE_URL': JSON.stringify(tileUrl),
+    'import.meta.env.TILE_ATTRIBUTION': JSON.stringify(process.env.TILE_ATTRIBUTION?.trim() ?? ''),
+  },
   plugins: [
     react(),
     firstScreen.plugin,

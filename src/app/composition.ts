@@ -8,9 +8,18 @@ import { FetchHttpClient } from '../platform/browser/FetchHttpClient';
 import { LocalStoragePreferenceStore } from '../platform/browser/LocalStoragePreferenceStore';
 import { WebCryptoSecureStore } from '../platform/browser/WebCryptoSecureStore';
 import { MemoryPreferenceStore } from '../platform/memory/MemoryStores';
-import type { QrScanner, Services } from '../platform/ports';
+import type {
+  LocationException,
+  LocationFix,
+  LocationOptions,
+  LocationService,
+  MapView,
+  QrScanner,
+  Services,
+} from '../platform/ports';
+import { Emitter } from '../utils/stream';
 import type { SimulatedClientLoader } from '../platform/DemoBleClient';
-import { placeholderLocation, placeholderMap } from './placeholders';
+import { DEFAULT_OPERATOR_CONTACT, DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_URL } from '../platform/tiles';
 
 export interface AppSettings {
   /** Account server base address: scheme, host and port, no trailing slash. */
@@ -19,6 +28,11 @@ export interface AppSettings {
   readonly demoVehicle: boolean;
   /** Where the app's own assets are served (Vite's base). */
   readonly assetBase: string;
+  /** Map tile address template and the attribution its licence asks for. */
+  readonly tileUrl: string;
+  readonly tileAttribution: string;
+  /** The operator's contact address named in the agreements. */
+  readonly operatorContact: string;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -26,8 +40,14 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return !/^(0|false|off|no)$/i.test(value.trim());
 }
 
+function text(value: string | undefined, fallback: string): string {
+  const v = (value ?? '').trim();
+  return v === '' ? fallback : v;
+}
+
 /**
- * VITE_API_BASE (default: the app's own origin), VITE_DEMO_VEHICLE (default on). The page's query
+ * VITE_API_BASE (default: the app's own origin), VITE_DEMO_VEHICLE (default on), TILE_URL and
+ * TILE_ATTRIBUTION (put in at build time; default the open map's), VITE_OPERATOR_CONTACT. The page's query
  * `demo=0` turns the demo vehicle off for one visit of a build that has it on (journeys with the
  * browser's Bluetooth alone); it cannot turn on a demo vehicle the build left out.
  */
@@ -43,6 +63,13 @@ export function settingsFromEnv(
     apiBase: (api === '' ? origin : api).replace(/\/+$/, ''),
     demoVehicle: flag(env.VITE_DEMO_VEHICLE, true) && flag(demoParam, true),
     assetBase,
+    tileUrl: text(env.TILE_URL, DEFAULT_TILE_URL),
+    // Another tile server's attribution is its own: the default one's only goes with its tiles.
+    tileAttribution: text(
+      env.TILE_ATTRIBUTION,
+      text(env.TILE_URL, '') === '' ? DEFAULT_TILE_ATTRIBUTION : '',
+    ),
+    operatorContact: text(env.VITE_OPERATOR_CONTACT, DEFAULT_OPERATOR_CONTACT),
   };
 }
 
@@ -100,7 +127,49 @@ function lazyQrScanner(): QrScanner {
   };
 }
 
-type Factories = { [K in Exclude<keyof Services, 'baseUrl'>]: () => Services[K] };
+/** The location service, its code fetched when a page first asks; results pass through at once. */
+function lazyLocation(): LocationService {
+  const results = new Emitter<LocationFix | LocationException>();
+  let options: LocationOptions = {};
+  let made: Promise<LocationService> | undefined;
+  // Calls run in the order they were made, once the code is in: a stop after a start stops it.
+  const service = () =>
+    (made ??= import('../platform/browser/GeolocationService').then(
+      (m) => {
+        const s = new m.GeolocationService();
+        s.setOptions(options);
+        s.results.listen((r) => results.add(r));
+        return s;
+      },
+      (e: unknown) => {
+        made = undefined;
+        throw e;
+      },
+    ));
+  return {
+    results,
+    requestPermission: () => service().then((s) => s.requestPermission()),
+    setOptions: (o) => {
+      options = { ...options, ...o };
+      void made?.then((s) => s.setOptions(o));
+    },
+    start: () => service().then((s) => s.start()),
+    stop: () => void made?.then((s) => s.stop()),
+  };
+}
+
+/** The map view, its code (and Leaflet behind it) fetched when the first map is made. */
+function lazyMap(tiles: { url: string; attribution: string }): MapView {
+  return {
+    create: (container, options) =>
+      import('../platform/browser/LeafletMapView').then((m) =>
+        new m.LeafletMapView(tiles).create(container, options),
+      ),
+  };
+}
+
+type Settled = 'baseUrl' | 'operatorContact';
+type Factories = { [K in Exclude<keyof Services, Settled>]: () => Services[K] };
 
 /** Which adapter serves each port. Replace one line here to wire a new adapter. */
 function factories(settings: AppSettings): Factories {
@@ -117,8 +186,8 @@ function factories(settings: AppSettings): Factories {
     secure: () => new WebCryptoSecureStore(),
     assets: () => new FetchAssetReader(settings.assetBase),
     qr: lazyQrScanner,
-    location: placeholderLocation,
-    map: () => placeholderMap,
+    location: lazyLocation,
+    map: () => lazyMap({ url: settings.tileUrl, attribution: settings.tileAttribution }),
   };
 }
 
@@ -126,7 +195,7 @@ function factories(settings: AppSettings): Factories {
 export function createServices(settings: AppSettings, overrides: Partial<Factories> = {}): Services {
   const make: Factories = { ...factories(settings), ...overrides };
   const made = new Map<string, unknown>();
-  const services = { baseUrl: settings.apiBase } as Services;
+  const services = { baseUrl: settings.apiBase, operatorContact: settings.operatorContact } as Services;
   for (const key of Object.keys(make) as (keyof Factories)[]) {
     Object.defineProperty(services, key, {
       enumerable: true,

@@ -16,8 +16,8 @@ export const INITIAL_ROUTE = '/login';
 export const routes: Record<string, PageLoader> = {
   '/login': () => import('../pages/Login'),
   '/home': () => import('./HomePage'),
-  '/register': comingSoon('RegisterPage'),
-  '/registerSuccess': comingSoon('RegisterSuccessPage'),
+  '/register': () => import('../pages/RegisterPage'),
+  '/registerSuccess': () => import('../pages/RegisterSuccessPage'),
   '/scan': () => import('../pages/ScanPage'),
 };
 
@@ -31,11 +31,11 @@ export const namedPages: Record<string, PageLoader> = {
   DeviceInfoPage: () => import('../pages/DeviceInfoPage'),
   CruiseControlTap: () => import('../pages/CruiseControlTap'),
   ScanPage: () => import('../pages/ScanPage'),
-  RegisterPage: comingSoon('RegisterPage'),
-  RegisterSuccessPage: comingSoon('RegisterSuccessPage'),
-  CommonWebViewPage: comingSoon('CommonWebViewPage'),
-  ForgetPasswordPage: comingSoon('ForgetPasswordPage'),
-  UpdatePasswordPage: comingSoon('UpdatePasswordPage'),
+  RegisterPage: () => import('../pages/RegisterPage'),
+  RegisterSuccessPage: () => import('../pages/RegisterSuccessPage'),
+  CommonWebViewPage: () => import('../pages/CommonWebViewPage'),
+  ForgetPasswordPage: () => import('../pages/ForgetPasswordPage'),
+  UpdatePasswordPage: () => import('../pages/UpdatePasswordPage'),
   SettingPage: () => import('../pages/SettingPage'),
   MyListView: () => import('../pages/MyListView'),
   ShowUserLoationModePage: () => import('../pages/ShowUserLoationModePage'),

@@ -160,25 +160,75 @@ export interface LocationOptions {
   readonly highAccuracy?: boolean;
 }
 
+/** Why no fix came: the rider refused, the phone found none, or it took too long. */
+export type LocationErrorCode = 'PERMISSION_DENIED' | 'POSITION_UNAVAILABLE' | 'TIMEOUT' | 'UNSUPPORTED';
+
+export class LocationException extends Error {
+  constructor(
+    readonly code: LocationErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'LocationException';
+  }
+}
+
 export interface LocationService {
   requestPermission(): Promise<LocationPermission>;
   setOptions(options: LocationOptions): void;
   start(): Promise<void>;
   stop(): void;
-  readonly results: Stream<LocationFix | Error>;
+  /** Fixes in WGS-84 degrees, and the failures of locating as LocationException. */
+  readonly results: Stream<LocationFix | LocationException>;
+}
+
+export interface MapPadding {
+  readonly left: number;
+  readonly right: number;
+  readonly top: number;
+  readonly bottom: number;
 }
 
 export interface MapOptions {
   readonly center?: { latitude: number; longitude: number };
   readonly zoom?: number;
+  readonly minZoom?: number;
+  readonly maxZoom?: number;
+  /** Screen margins the user's marker is kept out of while the map does not follow it. */
+  readonly padding?: MapPadding;
+  /** Zoom on the touch point of a double tap (true) or on the centre. */
+  readonly doubleTapZoomAtTouch?: boolean;
+  /** Pinch zoom about the touch point (true) or about the centre. */
+  readonly pinchZoomAtTouch?: boolean;
+  /** Where the tiles' attribution sits. */
+  readonly attributionPosition?: 'bottomleft' | 'bottomright' | 'topleft' | 'topright';
 }
 
 export type MapTrackingMode = 'none' | 'follow' | 'followWithHeading';
 
+/** The rider's position as the map's user-location layer draws it. */
+export interface UserLocation {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly altitude: number;
+  /** Metres; the radius of the accuracy ring. */
+  readonly horizontalAccuracy: number;
+  /** Negative: unknown. */
+  readonly verticalAccuracy: number;
+  /** Degrees; negative: unknown. */
+  readonly course: number;
+  /** Metres per second; negative: unknown. */
+  readonly speed: number;
+}
+
 export interface MapController {
+  /** Called once the map has drawn itself (at once when it already has). */
+  setMapLoadedCallback(callback: () => void): void;
+  /** Told false when tiles cannot be fetched, true when they load again. */
+  setTilesCallback(callback: (available: boolean) => void): void;
   showUserLocation(show: boolean): void;
   setTrackingMode(mode: MapTrackingMode): void;
-  setUserLocation(fix: LocationFix): void;
+  setUserLocation(location: UserLocation): void;
   moveTo(center: { latitude: number; longitude: number }, zoom?: number): void;
   destroy(): void;
 }
@@ -201,4 +251,6 @@ export interface Services {
   readonly map: MapView;
   /** Account server base address: scheme, host and port, no trailing slash. */
   readonly baseUrl: string;
+  /** Where riders write about their account (deletion, questions); named in the agreements. */
+  readonly operatorContact: string;
 }

@@ -1,0 +1,101 @@
+// Password change for the logged-in rider; closes itself after success.
+import { ServerCall } from '../models/ServerCall';
+import { generateMd5, modifyPasswordApi } from '../service/api';
+import { add, getUserInfo, KEY_PASSWORD, type UserInfo } from '../service/storage';
+import { PageState } from '../ui/PageState';
+
+export class _UpdatePasswordPage extends PageState<void> {
+  _userInfoFuture: Promise<UserInfo> | undefined;
+  /** The stored record once read; a tap before then does nothing. */
+  userInfo: UserInfo | undefined;
+  _rawPassword: string | null = null;
+  _newPassword: string | null = null;
+  _passwordVisible = false;
+  rawPasswordText = '';
+  newPasswordText = '';
+  readonly call = new ServerCall(this, 'password change');
+
+  override initState(): void {
+    const future = getUserInfo();
+    this._userInfoFuture = future;
+    future.then(
+      (info) => this.setState(() => (this.userInfo = info)),
+      (e: unknown) => console.error('password change: the stored record could not be read: ' + String(e)),
+    );
+  }
+
+  override dispose(): void {
+    this.call.dispose();
+  }
+
+  private t(key: string): string {
+    return this.context.translations.text(key);
+  }
+
+  onRawPasswordChanged(text: string): void {
+    this.setState(() => (this.rawPasswordText = text));
+  }
+
+  onNewPasswordChanged(text: string): void {
+    this.setState(() => (this.newPasswordText = text));
+  }
+
+  showPassWord(): void {
+    this.setState(() => (this._passwordVisible = !this._passwordVisible));
+  }
+
+  validateRawPassword(text: string): string | undefined {
+    if (text !== '') return undefined;
+    this.context.ui.toast(this.t('enter_raw_password'));
+    return this.t('enter_raw_password');
+  }
+
+  validateNewPassword(text: string): string | undefined {
+    if (text !== '') return undefined;
+    this.context.ui.toast(this.t('enter_new_password'));
+    return this.t('enter_new_password');
+  }
+
+  close(): void {
+    this.context.navigator.pop();
+  }
+
+  /** The button: the user id of the stored record, once it has been read. */
+  onConfirmTap(): void {
+    if (!this.userInfo) return;
+    void this._modifyPassword(String(this.userInfo.get('userId')));
+  }
+
+  async _modifyPassword(userId: string): Promise<void> {
+    if (this.call.pending) return;
+    this._rawPassword = this.rawPasswordText;
+    this._newPassword = this.newPasswordText;
+    if (this._rawPassword === '') return void this.validateRawPassword(this._rawPassword);
+    if (this._newPassword === '') return void this.validateNewPassword(this._newPassword);
+    const newPassword = this._newPassword.trim();
+    const params = new Map([
+      ['id', userId.trim()],
+      ['rawPassword', generateMd5(this._rawPassword.trim())],
+      ['newPassword', generateMd5(newPassword)],
+    ]);
+    const result = await this.call.run(() => modifyPasswordApi(userId.trim(), params));
+    if (!result) return;
+    if (!result.success) return result.handleFail(this.context);
+    await this.rememberNewPassword(newPassword);
+    this.context.ui.toast(this.t('modify_success'));
+    this.close();
+  }
+
+  /**
+   * A remembered password would now pre-fill a login that fails: it becomes the new one, stored as
+   * the login stores it (trimmed, in clear, in the protected store). An empty one stays empty.
+   */
+  private async rememberNewPassword(newPassword: string): Promise<void> {
+    try {
+      const stored = (await getUserInfo()).get('password');
+      if (stored !== null && stored !== undefined && stored !== '') await add(KEY_PASSWORD, newPassword);
+    } catch (e) {
+      console.error('password change: the remembered password could not be replaced: ' + String(e));
+    }
+  }
+}
