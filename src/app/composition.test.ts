@@ -5,6 +5,7 @@ import { useQuietFakeClock } from '../platform/fake/clock';
 import { FakeBleClient, FakeBleDevice } from '../platform/fake/FakeBle';
 import type { BleAdapterState, BleClient, BleDevice, BleScanResult } from '../platform/ports';
 import { ValueStream } from '../utils/stream';
+import { DEFAULT_TILE_URL } from '../platform/tiles';
 import {
   createServices,
   demoVisitUrl,
@@ -33,6 +34,20 @@ describe('settingsFromEnv', () => {
     [{ VITE_DEMO_VEHICLE: '0' }, '?demo=1', false],
   ])('env %j with query %j -> demo %s', (env, query, demo) => {
     expect(settingsFromEnv(env, 'https://ride.example', '/', query).demoVehicle).toBe(demo);
+  });
+
+  it('takes the tile address and its attribution from TILE_URL, the open map by default', () => {
+    const plain = settingsFromEnv({}, 'https://ride.example');
+    expect(plain.tileUrl).toBe(DEFAULT_TILE_URL);
+    expect(plain.tileAttribution).toContain('OpenStreetMap');
+    const own = settingsFromEnv(
+      { TILE_URL: 'https://tiles.ride.example/{z}/{x}/{y}.png' },
+      'https://ride.example',
+    );
+    expect([own.tileUrl, own.tileAttribution]).toEqual(['https://tiles.ride.example/{z}/{x}/{y}.png', '']);
+    expect(settingsFromEnv({ VITE_OPERATOR_CONTACT: ' ops@ride.example ' }, '').operatorContact).toBe(
+      'ops@ride.example',
+    );
   });
 });
 

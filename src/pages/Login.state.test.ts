@@ -1,35 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory/MemoryStores';
-import { SocketException, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/ports';
+import { SocketException } from '../platform/ports';
 import { configureApi } from '../service/api';
 import { generateMd5 } from '../service/md5';
 import { configureStorage, storageSettled } from '../service/storage';
 import { makeTestContext, type TestContext } from '../ui/testing';
+import { ScriptedHttp } from './accountPages.testing';
 import { _Login } from './Login.state';
-
-/** An HTTP client whose replies the test hands out one request at a time. */
-class ScriptedHttp implements HttpClient {
-  readonly requests: HttpRequest[] = [];
-  private pending: { resolve: (r: HttpResponse) => void; reject: (e: unknown) => void }[] = [];
-
-  send(request: HttpRequest): Promise<HttpResponse> {
-    this.requests.push(request);
-    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
-  }
-
-  reply(status: number, body: unknown, headers: Record<string, string> = {}): void {
-    const text = typeof body === 'string' ? body : JSON.stringify(body);
-    this.pending.shift()!.resolve({
-      status,
-      headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
-      body: new TextEncoder().encode(text),
-    });
-  }
-
-  fail(e: unknown): void {
-    this.pending.shift()!.reject(e);
-  }
-}
 
 const OK_REPLY = { data: { user_id: 7, photo: null, companyId: 1 } };
 const RED = 0xfff44336;
