@@ -16,15 +16,14 @@ export interface Account {
 }
 
 /** A fresh account, registered the way the registration page sends it (the password as its digest). */
-export async function registerAccount(baseURL: string): Promise<Account> {
-  const n = String(randomInt(10_000_000, 99_999_999));
-  const account = { username: 'rider' + n, cellphone: '137' + n, password: 'pw-' + n };
+export async function registerAccount(baseURL: string): Promise<Account & { readonly email: string }> {
+  const account = freshAccount();
   const body = new URLSearchParams([
     ['username', account.username],
     ['password', md5(account.password)],
     ['confirmPassword', md5(account.password)],
     ['cellphone', account.cellphone],
-    ['email', 'rider' + n + '@example.com'],
+    ['email', account.email],
   ]);
   const res = await fetch(baseURL + '/api/v1/bicycleConsumer/register', {
     method: 'POST',
@@ -37,6 +36,22 @@ export async function registerAccount(baseURL: string): Promise<Account> {
     throw new Error(`registration refused: HTTP ${res.status} ${JSON.stringify(reply)}`);
   }
   return account;
+}
+
+/** A fresh account's fields, not registered yet. */
+export function freshAccount(): Account & { readonly email: string } {
+  const n = String(randomInt(10_000_000, 99_999_999));
+  return {
+    username: 'rider' + n,
+    cellphone: '137' + n,
+    password: 'pw-' + n,
+    email: 'rider' + n + '@example.com',
+  };
+}
+
+/** The form fields of the open registration, recovery or password-change page. */
+export function accountField(page: Page, label: string): Locator {
+  return page.locator('.tr-page').last().getByLabel(label, { exact: true });
 }
 
 /** A frame number nobody has bound yet: the server refuses a number bound to another account. */
@@ -59,6 +74,10 @@ export interface CameraRideOptions {
   readonly refused?: boolean;
   /** An account server of the journey's own. */
   readonly baseURL?: string;
+  /** Further permissions of the context (geolocation, …) beside the camera's. */
+  readonly permissions?: readonly string[];
+  /** Where the browser's location override starts. */
+  readonly geolocation?: { readonly latitude: number; readonly longitude: number };
 }
 
 /**
@@ -70,7 +89,10 @@ export async function launchCameraRide(options: CameraRideOptions = {}): Promise
   const clip = writeQrY4m(options.picture === 'blank' ? undefined : frameNumber);
   const app = await launchApp({
     args: fakeCameraArgs(clip, { prompt: !options.refused }),
-    context: { permissions: options.refused ? [] : ['camera'] },
+    context: {
+      permissions: [...(options.refused ? [] : ['camera']), ...(options.permissions ?? [])],
+      geolocation: options.geolocation,
+    },
     open: false,
     baseURL: options.baseURL,
   });

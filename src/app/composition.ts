@@ -67,7 +67,7 @@ export function settingsFromEnv(
     // Another tile server's attribution is its own: the default one's only goes with its tiles.
     tileAttribution: text(
       env.TILE_ATTRIBUTION,
-      text(env.TILE_URL, '') === '' ? DEFAULT_TILE_ATTRIBUTION : '',
+      text(env.TILE_URL, DEFAULT_TILE_URL) === DEFAULT_TILE_URL ? DEFAULT_TILE_ATTRIBUTION : '',
     ),
     operatorContact: text(env.VITE_OPERATOR_CONTACT, DEFAULT_OPERATOR_CONTACT),
   };

@@ -128,6 +128,11 @@ describe('_ShowUserLoationModePageState', () => {
     expect(state.locationProblem).toBe('map_location_unavailable');
     location.results.add(fix(1, 2));
     expect(state.locationProblem).toBeUndefined();
+    // Once placed, one miss between fixes stays quiet; a second in a row is told.
+    location.results.add(new LocationException('POSITION_UNAVAILABLE', 'none'));
+    expect(state.locationProblem).toBeUndefined();
+    location.results.add(new LocationException('POSITION_UNAVAILABLE', 'none'));
+    expect(state.locationProblem).toBe('map_location_unavailable');
     map.tiles?.(false);
     expect(state.tilesUnavailable).toBe(true);
   });

@@ -56,6 +56,7 @@ export class _ShowUserLoationModePageState extends MapBasePageState<void> {
   locationProblem: LocationProblem;
   /** Tiles could not be fetched: the map is a plain background under the marker. */
   tilesUnavailable = false;
+  private missesInRow = 0;
 
   override initState(): void {
     const service = this.context.services.location;
@@ -76,6 +77,8 @@ export class _ShowUserLoationModePageState extends MapBasePageState<void> {
 
   private onResult(r: LocationFix | LocationException): void {
     if (r instanceof LocationException) {
+      // A single miss between fixes (the phone changing its source) is not worth a warning.
+      if (r.code === 'POSITION_UNAVAILABLE' && this._locationResult && ++this.missesInRow < 2) return;
       const problem =
         r.code === 'PERMISSION_DENIED' || r.code === 'UNSUPPORTED'
           ? 'map_location_denied'
@@ -83,6 +86,7 @@ export class _ShowUserLoationModePageState extends MapBasePageState<void> {
       this.setState(() => (this.locationProblem = problem));
       return;
     }
+    this.missesInRow = 0;
     this.setState(() => {
       this.locationProblem = undefined;
       this._locationResult = { ...r };

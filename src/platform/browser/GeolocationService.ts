@@ -22,7 +22,8 @@ const FIX_TIMEOUT_MS = 10_000;
 export class GeolocationService implements LocationService {
   readonly results = new Emitter<LocationFix | LocationException>();
   private options: LocationOptions = { highAccuracy: true, intervalMs: 1000 };
-  private watchId: number | undefined;
+  private running = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly geolocation: Geolocation | undefined = globalThis.navigator?.geolocation) {}
 
@@ -45,9 +46,26 @@ export class GeolocationService implements LocationService {
       this.results.add(new LocationException('UNSUPPORTED', 'this browser has no location service'));
       return Promise.resolve();
     }
-    if (this.watchId !== undefined) return Promise.resolve();
-    this.watchId = this.geolocation.watchPosition(
-      (p) =>
+    if (!this.running) {
+      this.running = true;
+      this.request();
+    }
+    return Promise.resolve();
+  }
+
+  /**
+   * One fix per interval, asked for afresh each time: a watch is only told of changes the browser
+   * notices itself, and a fix that stops changing would leave the page without a beat.
+   */
+  private request(): void {
+    const geolocation = this.geolocation;
+    if (!this.running || !geolocation) return;
+    const next = () => {
+      if (this.running) this.timer = setTimeout(() => this.request(), this.options.intervalMs ?? 1000);
+    };
+    geolocation.getCurrentPosition(
+      (p) => {
+        if (!this.running) return;
         this.results.add({
           latitude: p.coords.latitude,
           longitude: p.coords.longitude,
@@ -55,21 +73,21 @@ export class GeolocationService implements LocationService {
           heading: p.coords.heading ?? undefined,
           speed: p.coords.speed ?? undefined,
           time: p.timestamp,
-        }),
-      (e) => this.results.add(new LocationException(CODES[e.code] ?? 'POSITION_UNAVAILABLE', e.message)),
-      {
-        enableHighAccuracy: this.options.highAccuracy ?? true,
-        // A fix up to one interval old is as good as a new one.
-        maximumAge: this.options.intervalMs ?? 1000,
-        timeout: FIX_TIMEOUT_MS,
+        });
+        next();
       },
+      (e) => {
+        if (!this.running) return;
+        this.results.add(new LocationException(CODES[e.code] ?? 'POSITION_UNAVAILABLE', e.message));
+        next();
+      },
+      { enableHighAccuracy: this.options.highAccuracy ?? true, maximumAge: 0, timeout: FIX_TIMEOUT_MS },
     );
-    return Promise.resolve();
   }
 
   stop(): void {
-    if (this.watchId === undefined || !this.geolocation) return;
-    this.geolocation.clearWatch(this.watchId);
-    this.watchId = undefined;
+    this.running = false;
+    clearTimeout(this.timer);
+    this.timer = undefined;
   }
 }

@@ -1,0 +1,78 @@
+// The map page over the browser's location: the rider's marker on a plain ground (no tile server
+// is reachable here), following each change of the location override.
+import { expect, test } from '@playwright/test';
+import { waitForPage, type LaunchedApp } from './harness/launchApp';
+import {
+  bindByCamera,
+  dashboard,
+  launchCameraRide,
+  logIn,
+  pickDevice,
+  pressBack,
+  registerAccount,
+} from './support/journey';
+
+let app: LaunchedApp | undefined;
+test.afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+test('map: the marker shows the browser location and follows it, without tiles', async () => {
+  test.setTimeout(120_000);
+  const ride = await launchCameraRide({
+    permissions: ['geolocation'],
+    geolocation: { latitude: 31.23, longitude: 121.47 },
+  });
+  app = ride.app;
+  const { page, context, baseURL } = app;
+  const account = await registerAccount(baseURL);
+  await logIn(page, account);
+  await pickDevice(page, 'Trundle-Demo');
+  await bindByCamera(page, ride.frameNumber);
+
+  await dashboard(page).openPanel.click();
+  await page.getByRole('button', { name: '定位' }).click();
+  await waitForPage(page, 'ShowUserLoationModePage');
+  const screen = page.locator('.tr-page[data-page="ShowUserLoationModePage"]');
+  await expect(screen.getByRole('heading', { name: '当前位置' })).toBeVisible();
+  const coords = screen.getByTestId('map-coordinates');
+  const marker = screen.locator('path.tr-map-user');
+  await expect(coords).toHaveText('31.23000, 121.47000');
+  await expect(marker).toBeVisible();
+  await expect(screen.getByText('OpenStreetMap')).toBeVisible();
+
+  // Each change of the override first delivers "position unavailable": the page says so until the
+  // fix that follows it arrives, then shows the new place.
+  await context.setGeolocation({ latitude: 31.3, longitude: 121.5 });
+  await expect(coords).toHaveText('31.30000, 121.50000');
+  await expect(screen.getByRole('alert')).toHaveCount(0);
+
+  // Followed: the marker sits in the middle of the map, where the new place is.
+  const map = await screen.getByTestId('map').boundingBox();
+  const dot = await marker.boundingBox();
+  expect(map && dot).toBeTruthy();
+  expect(Math.abs(dot!.x + dot!.width / 2 - (map!.x + map!.width / 2))).toBeLessThan(3);
+  expect(Math.abs(dot!.y + dot!.height / 2 - (map!.y + map!.height / 2))).toBeLessThan(3);
+
+  await pressBack(page);
+  await expect(screen).toHaveCount(0);
+  expect(ride.errors).toEqual([]);
+});
+
+test('map: a refused location says that it is off and how to allow it', async () => {
+  test.setTimeout(120_000);
+  const ride = await launchCameraRide();
+  app = ride.app;
+  const { page, baseURL } = app;
+  await logIn(page, await registerAccount(baseURL));
+  await pickDevice(page, 'Trundle-Demo');
+  await bindByCamera(page, ride.frameNumber);
+  await dashboard(page).openPanel.click();
+  await page.getByRole('button', { name: '定位' }).click();
+  await waitForPage(page, 'ShowUserLoationModePage');
+  const screen = page.locator('.tr-page[data-page="ShowUserLoationModePage"]');
+  await expect(screen.getByRole('alert')).toContainText('定位已关闭');
+  await expect(screen.getByRole('alert')).toContainText('允许本应用使用位置信息');
+  expect(ride.errors).toEqual([]);
+});
