@@ -2,7 +2,7 @@
 // the view is drawn at.
 import type { MapController } from '../platform/ports';
 import { PageState } from '../ui/PageState';
-import type { ScreenSize } from '../ui/types';
+import type { ScreenSize } from '../platform/pageContext';
 
 export abstract class MapBasePageState<W = void> extends PageState<W> {
   protected _mapController: MapController | undefined;

@@ -1,7 +1,7 @@
 // One account call of a form page: the 500 ms lead, a limit on the wait, the network dialog when
 // there is no verdict, and one request at a time, so a second tap while one is out sends nothing.
 import { SocketException } from '../platform/ports';
-import type { PageContext } from '../ui/types';
+import type { PageContext } from '../platform/pageContext';
 import {
   NETWORK_ERROR_TEXT,
   NETWORK_TIMEOUT_TEXT,
