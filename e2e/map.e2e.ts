@@ -2,15 +2,7 @@
 // is reachable here), following each change of the location override.
 import { expect, test } from '@playwright/test';
 import { waitForPage, type LaunchedApp } from './harness/launchApp';
-import {
-  bindByCamera,
-  dashboard,
-  launchCameraRide,
-  logIn,
-  pickDevice,
-  pressBack,
-  registerAccount,
-} from './support/journey';
+import { dashboard, pressBack, rideToDashboard } from './support/journey';
 
 let app: LaunchedApp | undefined;
 test.afterEach(async () => {
@@ -20,17 +12,12 @@ test.afterEach(async () => {
 
 test('map: the marker shows the browser location and follows it, without tiles', async () => {
   test.setTimeout(120_000);
-  const ride = await launchCameraRide({
+  const ride = await rideToDashboard({
     permissions: ['geolocation'],
     geolocation: { latitude: 31.23, longitude: 121.47 },
   });
   app = ride.app;
-  const { page, context, baseURL } = app;
-  const account = await registerAccount(baseURL);
-  await logIn(page, account);
-  await pickDevice(page, 'Trundle-Demo');
-  await bindByCamera(page, ride.frameNumber);
-
+  const { page, context } = app;
   await dashboard(page).openPanel.click();
   await page.getByRole('button', { name: '定位' }).click();
   await waitForPage(page, 'ShowUserLoationModePage');
@@ -62,12 +49,9 @@ test('map: the marker shows the browser location and follows it, without tiles',
 
 test('map: a refused location says that it is off and how to allow it', async () => {
   test.setTimeout(120_000);
-  const ride = await launchCameraRide();
+  const ride = await rideToDashboard();
   app = ride.app;
-  const { page, baseURL } = app;
-  await logIn(page, await registerAccount(baseURL));
-  await pickDevice(page, 'Trundle-Demo');
-  await bindByCamera(page, ride.frameNumber);
+  const { page } = app;
   await dashboard(page).openPanel.click();
   await page.getByRole('button', { name: '定位' }).click();
   await waitForPage(page, 'ShowUserLoationModePage');

@@ -102,6 +102,24 @@ export async function launchCameraRide(options: CameraRideOptions = {}): Promise
 }
 
 /**
+ * A fresh account logged in on a browser of its own, bound to the demo vehicle by the fake camera,
+ * on the dashboard.
+ */
+export async function rideToDashboard(options: CameraRideOptions = {}): Promise<CameraRide> {
+  const ride = await launchCameraRide(options);
+  try {
+    const { page, baseURL } = ride.app;
+    await logIn(page, await registerAccount(baseURL));
+    await pickDevice(page, 'Trundle-Demo');
+    await bindByCamera(page, ride.frameNumber);
+    return ride;
+  } catch (e) {
+    await ride.app.close();
+    throw e;
+  }
+}
+
+/**
  * Open the app (with `query`, e.g. "?demo=0") and log in with the account's user name; resolves on
  * the home route.
  */

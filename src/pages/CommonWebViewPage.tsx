@@ -3,7 +3,7 @@
 import type { PageProps } from '../ui/pageRegistry';
 import { usePageState } from '../ui/usePageState';
 import { _CommonWebViewPage, type CommonWebViewPageWidget } from './CommonWebViewPage.state';
-import { BackIcon } from './RegisterSuccessPage';
+import { AppBar } from './AppBar';
 import './AccountForm.css';
 
 function widgetOf(args: unknown): CommonWebViewPageWidget {
@@ -15,12 +15,7 @@ export default function CommonWebViewPage({ args }: PageProps<unknown>) {
   const state = usePageState(() => new _CommonWebViewPage(), widgetOf(args));
   return (
     <main className="tr-webview" data-screen="CommonWebViewPage">
-      <header className="tr-appbar">
-        <button type="button" className="tr-icon-button" aria-label="返回" onClick={() => state.close()}>
-          <BackIcon />
-        </button>
-        <h1>{state.widget.title}</h1>
-      </header>
+      <AppBar title={state.widget.title} onBack={() => state.close()} />
       <iframe
         title={state.widget.title}
         sandbox="allow-scripts"

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { usePageContext } from '../ui/reactContext';
 import { usePageState } from '../ui/usePageState';
-import { BackIcon } from './RegisterSuccessPage';
+import { AppBar } from './AppBar';
 import { _ShowUserLoationModePageState } from './ShowUserLoationModePage.state';
 import './ShowUserLoationModePage.css';
 
@@ -38,12 +38,7 @@ export default function ShowUserLoationModePage() {
   const problem = state.locationProblem;
   return (
     <main className="tr-map-page" data-screen="ShowUserLoationModePage">
-      <header className="tr-appbar">
-        <button type="button" className="tr-icon-button" aria-label="返回" onClick={() => state.close()}>
-          <BackIcon />
-        </button>
-        <h1>当前位置</h1>
-      </header>
+      <AppBar title="当前位置" onBack={() => state.close()} />
       <div className="tr-map-wrap" style={{ width: state._screenSize.width }}>
         <div ref={ref} className="tr-map" data-testid="map" />
         <div className="tr-map-notes" aria-live="polite">
