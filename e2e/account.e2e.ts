@@ -2,6 +2,7 @@
 // document, the success page and the first login; a recovery whose mailed password logs in.
 import { expect, test } from '@playwright/test';
 import { launchApp, waitForPage, type LaunchedApp } from './harness/launchApp';
+import { expectAccessible } from './support/axe';
 import { mailedPassword, mailsTo } from './support/mail';
 import { accountField, dialogWith, freshAccount, logIn, pressBack, registerAccount } from './support/journey';
 
@@ -25,6 +26,7 @@ test('register through the page: consent with a document read, success page, the
   await accountField(page, '邮箱').fill(account.email);
   await accountField(page, '密码').fill(account.password);
   await accountField(page, '确认密码').fill(account.password);
+  await expectAccessible(page);
 
   // Ticking the box opens the dialog instead; the box stays unticked until "同意".
   const box = page.getByRole('checkbox', { name: '同意协议' });
@@ -32,6 +34,7 @@ test('register through the page: consent with a document read, success page, the
   const consent = dialogWith(page, '用户协议及隐私政策');
   await expect(consent).toBeVisible();
   await expect(box).not.toBeChecked();
+  await expectAccessible(page);
 
   await consent.getByRole('button', { name: '《用户协议》' }).click();
   await waitForPage(page, 'CommonWebViewPage');
@@ -57,6 +60,7 @@ test('register through the page: consent with a document read, success page, the
   await page.getByRole('button', { name: '注册', exact: true }).click();
   await waitForPage(page, '/registerSuccess');
   await expect(page.getByText('恭喜您，账号注册成功!')).toBeVisible();
+  await expectAccessible(page);
   await page.locator('.tr-page').last().getByRole('button', { name: '返回' }).click();
   await waitForPage(page, '/login');
 
@@ -72,6 +76,7 @@ test('recovery mails a password to the outbox, returns to login after 1 s, and t
   await page.getByRole('button', { name: '忘记密码' }).click();
   await waitForPage(page, 'ForgetPasswordPage');
   await accountField(page, '注册账号').fill(account.cellphone);
+  await expectAccessible(page);
   await page.getByRole('button', { name: '确认' }).click();
   await expect(page.getByText('请去邮箱获取密码，重新登录系统，页面跳转中...')).toBeVisible();
   const toastAt = Date.now();

@@ -2,6 +2,7 @@
 // is reachable here), following each change of the location override.
 import { expect, test } from '@playwright/test';
 import { waitForPage, type LaunchedApp } from './harness/launchApp';
+import { expectAccessible } from './support/axe';
 import { dashboard, pressBack, rideToDashboard } from './support/journey';
 
 let app: LaunchedApp | undefined;
@@ -28,6 +29,7 @@ test('map: the marker shows the browser location and follows it, without tiles',
   await expect(coords).toHaveText('31.23000, 121.47000');
   await expect(marker).toBeVisible();
   await expect(screen.getByText('OpenStreetMap')).toBeVisible();
+  await expectAccessible(page);
 
   // Each change of the override first delivers "position unavailable": the page says so until the
   // fix that follows it arrives, then shows the new place.

@@ -2,6 +2,7 @@
 // the remembered password the login page pre-fills is the new one.
 import { expect, test } from '@playwright/test';
 import { waitForPage, type LaunchedApp } from './harness/launchApp';
+import { expectAccessible } from './support/axe';
 import {
   accountField,
   bindByCamera,
@@ -43,6 +44,7 @@ test('password change from the drawer, then log in with the new password', async
   test.skip((await row.count()) === 0, 'the drawer carries no account menu in this build');
   await row.click();
   await waitForPage(page, 'UpdatePasswordPage');
+  await expectAccessible(page);
 
   const next = account.password + '-new';
   await page.getByRole('button', { name: '确认修改' }).click();

@@ -2,7 +2,6 @@
 // Chromium's emulated module: the quick settings read the controller's values and write what the
 // sliders and unit buttons let go of; the settings page writes dormancy, anti-theft, cruise and
 // recovery, each with its byte toast. The controller's own state is the judge.
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { AntiTheft, VehicleController } from '../simulator/VehicleController';
 import { waitForPage, type LaunchedApp } from './harness/launchApp';
@@ -15,6 +14,7 @@ import {
   pickDevice,
   registerAccount,
 } from './support/journey';
+import { expectAccessible } from './support/axe';
 
 const MODULE = 'TRUNDLE-SETTINGS';
 
@@ -45,12 +45,6 @@ async function rideToDashboard(controller: VehicleController): Promise<{ page: P
   await expect(dashboard(page).power).toHaveCSS('color', 'rgb(244, 67, 54)', { timeout: 10_000 });
   await expect.poll(() => controller.powerOn).toBe(true);
   return { page, errors: ride.errors };
-}
-
-/** axe-core over what the screen shows now: no violations, listed by rule and element when any. */
-async function expectAccessible(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
 function cruisePage(page: Page) {

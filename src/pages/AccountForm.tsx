@@ -77,9 +77,10 @@ export function AccountForm({
   onBack: () => void;
   onSubmit: () => void;
   children: ReactNode;
-  /** Shown over the form (the consent dialog). */
+  /** Shown over the form (the consent dialog), which is inert meanwhile. */
   after?: ReactNode;
 }) {
+  const covered = after !== null && after !== undefined;
   const { size } = usePageContext();
   const H = size.height;
   const W = size.width;
@@ -95,7 +96,7 @@ export function AccountForm({
   };
   return (
     <main className="tr-login tr-account" data-screen={screen} style={vars}>
-      <header className="tr-account-header" style={{ height: H / 4 }}>
+      <header className="tr-account-header" style={{ height: H / 4 }} inert={covered}>
         <div className="tr-account-col tr-account-col-back">
           <button type="button" className="tr-account-back" aria-label="返回" onClick={onBack}>
             <img src={IMG + 'back_button.png'} alt="" draggable={false} />
@@ -111,6 +112,7 @@ export function AccountForm({
         style={{ height: (H * 3) / 4, margin: `0 ${W / 10}px` }}
         onSubmit={submit}
         noValidate
+        inert={covered}
       >
         <h1 className="tr-account-caption">{caption}</h1>
         {children}
