@@ -4,7 +4,15 @@ import { expect, test } from '@playwright/test';
 import { launchApp, waitForPage, type LaunchedApp } from './harness/launchApp';
 import { expectAccessible } from './support/axe';
 import { mailedPassword, mailsTo } from './support/mail';
-import { accountField, dialogWith, freshAccount, logIn, pressBack, registerAccount } from './support/journey';
+import {
+  accountField,
+  dialogWith,
+  freshAccount,
+  logIn,
+  policyRefusals,
+  pressBack,
+  registerAccount,
+} from './support/journey';
 
 let app: LaunchedApp | undefined;
 test.afterEach(async () => {
@@ -17,6 +25,7 @@ test('register through the page: consent with a document read, success page, the
   const { page } = app;
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  const refused = policyRefusals(page);
   const account = freshAccount();
 
   await page.getByRole('button', { name: '注册账号' }).click();
@@ -66,6 +75,8 @@ test('register through the page: consent with a document read, success page, the
 
   await logIn(page, account);
   expect(errors).toEqual([]);
+  // The document frame (a data URI) is one the server's content policy admits.
+  expect(refused).toEqual([]);
 });
 
 test('recovery mails a password to the outbox, returns to login after 1 s, and the mailed password logs in', async () => {

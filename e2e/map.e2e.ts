@@ -3,7 +3,7 @@
 import { expect, test } from '@playwright/test';
 import { waitForPage, type LaunchedApp } from './harness/launchApp';
 import { expectAccessible } from './support/axe';
-import { dashboard, pressBack, rideToDashboard } from './support/journey';
+import { dashboard, policyRefusals, pressBack, rideToDashboard } from './support/journey';
 
 let app: LaunchedApp | undefined;
 test.afterEach(async () => {
@@ -19,6 +19,7 @@ test('map: the marker shows the browser location and follows it, without tiles',
   });
   app = ride.app;
   const { page, context } = app;
+  const refused = policyRefusals(page);
   await dashboard(page).openPanel.click();
   await page.getByRole('button', { name: '定位' }).click();
   await waitForPage(page, 'ShowUserLoationModePage');
@@ -47,6 +48,8 @@ test('map: the marker shows the browser location and follows it, without tiles',
   await pressBack(page);
   await expect(screen).toHaveCount(0);
   expect(ride.errors).toEqual([]);
+  // The tiles are fetched (and fail only for want of a network): the policy admits their origin.
+  expect(refused).toEqual([]);
 });
 
 test('map: a refused location says that it is off and how to allow it', async () => {

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import type { GuessLimits } from './limits';
 import { defaultHashConcurrency } from './passwords';
+import { DEFAULT_TILE_URL } from '../src/platform/tiles';
 
 export type LoginLimits = GuessLimits;
 
@@ -40,7 +41,8 @@ export interface ServerConfig {
   readonly maxConnections: number;
 }
 
-export const DEFAULT_TILE_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
+// One default for the server's policy and the app's build, which must name the same tiles.
+export { DEFAULT_TILE_URL };
 
 /** A setting's value that cannot be used, named by the setting. */
 export class SettingError extends Error {}

@@ -173,6 +173,15 @@ export async function bindByCamera(page: Page, frameNumber: string, timeoutMs = 
   await waitForPage(page, 'DashboardPage');
 }
 
+/** What the server's content policy refused on this page (console reports), as they happen. */
+export function policyRefusals(page: Page): string[] {
+  const refused: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+  });
+  return refused;
+}
+
 /** The phone's back key: one step back in the browser history, as the system gesture does. */
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
