@@ -1,13 +1,6 @@
 // The route table and the named pages. Each entry loads its page's code the first time it is
-// shown. A screen not built yet shows the coming-soon page under its own name; to put the real
-// page in, change its line to `() => import('../pages/Xxx')` (a module whose default export is
-// the page component).
+// shown: `() => import('../pages/Xxx')`, a module whose default export is the page component.
 import { registerLazyPage, registerPage, type PageLoader } from '../ui/pageRegistry';
-
-const comingSoon =
-  (screen: string): PageLoader =>
-  () =>
-    import('../pages/ComingSoonPage').then((m) => ({ default: m.comingSoonPage(screen) }));
 
 /** The first page of the app. */
 export const INITIAL_ROUTE = '/login';

@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RawText, ScriptedAccountServer } from '../platform/fake/ScriptedAccountServer';
 import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory/MemoryStores';
 import { SocketException } from '../platform/ports';
 import { configureApi } from '../service/api';
 import { generateMd5 } from '../service/md5';
 import { configureStorage, storageSettled } from '../service/storage';
 import { makeTestContext, type TestContext } from '../ui/testing';
-import { ScriptedHttp } from './accountPages.testing';
 import { _Login } from './Login.state';
 
 const OK_REPLY = { data: { user_id: 7, photo: null, companyId: 1 } };
 const RED = 0xfff44336;
 
-let http: ScriptedHttp;
+let http: ScriptedAccountServer;
 let prefs: MemoryPreferenceStore;
 let secure: MemorySecureStore;
 let ctx: TestContext;
@@ -26,7 +26,8 @@ async function open(): Promise<void> {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  http = new ScriptedHttp();
+  http = new ScriptedAccountServer();
+  http.next = { hold: true };
   prefs = new MemoryPreferenceStore();
   secure = new MemorySecureStore();
   configureStorage({ prefs, secure });
@@ -119,7 +120,7 @@ describe('_Login.login', () => {
     expect(http.requests).toHaveLength(1);
     expect(http.requests[0]).toMatchObject({ method: 'POST', url: 'http://server/login', headers: [] });
     expect(http.requests[0].body).toBe('username=alice&password=' + generateMd5('pw'));
-    http.reply(200, OK_REPLY, { 'set-cookie': 'trundle_sid=t; Path=/' });
+    http.release(200, OK_REPLY, { 'set-cookie': 'trundle_sid=t; Path=/' });
     await done;
     await storageSettled();
     expect(state._loading).toBe(false);
@@ -133,7 +134,7 @@ describe('_Login.login', () => {
     await vi.advanceTimersByTimeAsync(200);
     state.toggleCheck();
     await vi.advanceTimersByTimeAsync(300);
-    http.reply(200, OK_REPLY);
+    http.release(200, OK_REPLY);
     await done;
     await storageSettled();
     expect(secure.values.get('key_password')).toBe('');
@@ -143,7 +144,7 @@ describe('_Login.login', () => {
   it('hands a server failure to handleFail', async () => {
     const { done } = await start();
     await vi.advanceTimersByTimeAsync(500);
-    http.reply(400, {});
+    http.release(400, {});
     await done;
     expect(ctx.ui.alerts.map((a) => [a.options.title, a.options.content])).toEqual([['提示', '密码错误']]);
     expect(ctx.navigator.events).toEqual([]);
@@ -178,7 +179,7 @@ describe('_Login.login', () => {
     await done;
     expect(ctx.ui.alerts.map((a) => a.options)).toEqual([networkDialog('网络超时，请稍后再试')]);
     expect(state._loading).toBe(false);
-    http.reply(200, OK_REPLY);
+    http.release(200, OK_REPLY);
     await vi.advanceTimersByTimeAsync(0);
     await storageSettled();
     expect(ctx.navigator.events).toEqual([]);
@@ -190,7 +191,7 @@ describe('_Login.login', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { done } = await start();
     await vi.advanceTimersByTimeAsync(500);
-    http.reply(200, '<html>');
+    http.release(200, new RawText('<html>'));
     await done;
     expect(ctx.ui.alerts).toHaveLength(0);
     expect(state._loading).toBe(false);

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RawText, ScriptedAccountServer } from '../platform/fake/ScriptedAccountServer';
 import { SocketException } from '../platform/ports';
 import { configureApi, generateMd5 } from '../service/api';
 import { makeTestContext, type TestContext } from '../ui/testing';
-import { fieldsOf, ScriptedHttp } from './accountPages.testing';
 import { _RegisterPage, isChinaPhoneLegal, isEmail, type FieldName } from './RegisterPage.state';
 
-let http: ScriptedHttp;
+let http: ScriptedAccountServer;
 let ctx: TestContext;
 let state: _RegisterPage;
 
@@ -27,7 +27,8 @@ function open(fields: Partial<Record<FieldName, string>> = VALID, agreed = true)
 
 beforeEach(() => {
   vi.useFakeTimers();
-  http = new ScriptedHttp();
+  http = new ScriptedAccountServer();
+  http.next = { hold: true };
   configureApi({ http, baseUrl: 'http://server' });
 });
 afterEach(() => {
@@ -104,14 +105,14 @@ describe('registerUser request', () => {
       method: 'POST',
       url: 'http://server/api/v1/bicycleConsumer/register',
     });
-    expect(fieldsOf(http.requests[0].body)).toEqual([
+    expect(http.form(0)).toEqual([
       ['username', ''],
       ['password', generateMd5('secret')],
       ['confirmPassword', generateMd5('secret')],
       ['cellphone', '13912345678'],
       ['email', 'alice@example.com'],
     ]);
-    http.reply(200, { result: 'success', data: null });
+    http.release(200, { result: 'success', data: null });
     await done;
     expect(ctx.navigator.events).toEqual([{ kind: 'replace', route: { name: '/registerSuccess' } }]);
   });
@@ -124,7 +125,7 @@ describe('registerUser request', () => {
     await vi.advanceTimersByTimeAsync(500);
     await state.registerUser();
     expect(http.requests).toHaveLength(1);
-    http.reply(500, {});
+    http.release(500, {});
     await first;
     expect(state.call.pending).toBe(false);
     expect(ctx.ui.alerts.map((a) => a.options.content)).toEqual(['账号已存在!']);
@@ -133,7 +134,7 @@ describe('registerUser request', () => {
 
   it.each([
     ['a refused connection', () => http.fail(new SocketException('refused')), '网络异常请检查'],
-    ['a reply that is not JSON', () => http.reply(200, '<html>'), '网络异常请检查'],
+    ['a reply that is not JSON', () => http.release(200, new RawText('<html>')), '网络异常请检查'],
     ['no answer within 5 s', () => {}, '网络超时，请稍后再试'],
   ])('tells %s with the network dialog and frees the button', async (_name, answer, text) => {
     open();

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScriptedAccountServer } from '../platform/fake/ScriptedAccountServer';
 import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory/MemoryStores';
 import { configureApi, generateMd5 } from '../service/api';
 import { configureStorage, storageSettled } from '../service/storage';
 import type { PageState } from '../ui/PageState';
 import { makeTestContext, TableTranslator, type TestContext } from '../ui/testing';
-import { fieldsOf, ScriptedHttp } from './accountPages.testing';
 import { _ForgetPasswordPage } from './ForgetPasswordPage.state';
 import { _UpdatePasswordPage } from './UpdatePasswordPage.state';
 
-let http: ScriptedHttp;
+let http: ScriptedAccountServer;
 let prefs: MemoryPreferenceStore;
 let secure: MemorySecureStore;
 let ctx: TestContext;
@@ -22,7 +22,8 @@ const T = new TableTranslator({
 
 beforeEach(() => {
   vi.useFakeTimers();
-  http = new ScriptedHttp();
+  http = new ScriptedAccountServer();
+  http.next = { hold: true };
   prefs = new MemoryPreferenceStore();
   secure = new MemorySecureStore();
   configureStorage({ prefs, secure });
@@ -49,7 +50,7 @@ describe('_ForgetPasswordPage', () => {
     expect(ctx.ui.toasts).toEqual(['请输入账号']);
     void state._forgetPassword('   ');
     await vi.advanceTimersByTimeAsync(500);
-    expect(fieldsOf(http.requests[0].body)).toEqual([['cellphone', '']]);
+    expect(http.form(0)).toEqual([['cellphone', '']]);
     expect(http.requests[0].url).toBe('http://server/api/v1/bicycleConsumer/password/forget');
   });
 
@@ -58,7 +59,7 @@ describe('_ForgetPasswordPage', () => {
     const done = state._forgetPassword(' 13912345678 ');
     await vi.advanceTimersByTimeAsync(500);
     void state._forgetPassword('13912345678');
-    http.reply(200, { success: true, message: 'sent' });
+    http.release(200, { success: true, message: 'sent' });
     await done;
     void state._forgetPassword('13912345678');
     await vi.advanceTimersByTimeAsync(999);
@@ -73,12 +74,12 @@ describe('_ForgetPasswordPage', () => {
     const state = openForget();
     const done = state._forgetPassword('139');
     await vi.advanceTimersByTimeAsync(500);
-    http.reply(404, { success: 'false', code: '404', message: '账号不存在' });
+    http.release(404, { success: 'false', code: '404', message: '账号不存在' });
     await done;
     expect(ctx.ui.alerts.map((a) => a.options.content)).toEqual(['账号不存在']);
     const again = state._forgetPassword('139');
     await vi.advanceTimersByTimeAsync(500);
-    http.reply(200, { success: true, message: 'sent' });
+    http.release(200, { success: true, message: 'sent' });
     await again;
     state.detach();
     await vi.advanceTimersByTimeAsync(2000);
@@ -128,12 +129,12 @@ describe('_UpdatePasswordPage', () => {
       expect(http.requests).toHaveLength(1);
       expect(http.requests[0]).toMatchObject({ method: 'PUT', url: 'http://server/api/v1/user/7/password' });
       expect(http.requests[0].headers[0]).toEqual(['Cookie', 'trundle_sid=t']);
-      expect(fieldsOf(http.requests[0].body)).toEqual([
+      expect(http.form(0)).toEqual([
         ['id', '7'],
         ['rawPassword', generateMd5('old')],
         ['newPassword', generateMd5(typed.trim())],
       ]);
-      http.reply(200, { success: true, message: 'ok' });
+      http.release(200, { success: true, message: 'ok' });
       await vi.advanceTimersByTimeAsync(0);
       await storageSettled();
       expect(ctx.ui.toasts).toEqual(['修改成功']);
@@ -149,7 +150,7 @@ describe('_UpdatePasswordPage', () => {
     state.onNewPasswordChanged('new');
     state.onConfirmTap();
     await vi.advanceTimersByTimeAsync(500);
-    http.reply(200, { success: 'false', code: 499, message: 'expired' });
+    http.release(200, { success: 'false', code: 499, message: 'expired' });
     await vi.advanceTimersByTimeAsync(0);
     expect(ctx.ui.alerts.map((a) => a.options.content)).toEqual(['会话已过期，请重新登录']);
     expect(secure.values.get('key_password')).toBe('old');

@@ -9,17 +9,22 @@ export type ScriptedReply =
   /** Held until `release()`. */
   | { hold: true };
 
+/** A reply body that is sent as it stands instead of as JSON. */
+export class RawText {
+  constructor(readonly text: string) {}
+}
+
 export class ScriptedAccountServer implements HttpClient {
   readonly requests: HttpRequest[] = [];
   /** The reply to the next request; kept for every later one unless changed. */
   next: ScriptedReply = { status: 200, json: { success: 'true', data: {} } };
-  private held: ((r: HttpResponse) => void)[] = [];
+  private held: { resolve: (r: HttpResponse) => void; reject: (e: unknown) => void }[] = [];
 
   send(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
     const r = this.next;
     if ('error' in r) return Promise.reject(r.error);
-    if ('hold' in r) return new Promise((resolve) => this.held.push(resolve));
+    if ('hold' in r) return new Promise((resolve, reject) => this.held.push({ resolve, reject }));
     const text = 'json' in r ? JSON.stringify(r.json) : r.text;
     return Promise.resolve({
       status: r.status,
@@ -28,13 +33,19 @@ export class ScriptedAccountServer implements HttpClient {
     });
   }
 
-  /** Answer the oldest held request. */
-  release(status: number, json: unknown): void {
-    this.held.shift()?.({
+  /** Answer the oldest held request; a `text` body goes out as it stands (a reply that is not JSON). */
+  release(status: number, json: unknown, headers: Record<string, string> = {}): void {
+    const text = json instanceof RawText ? json.text : JSON.stringify(json);
+    this.held.shift()?.resolve({
       status,
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-      body: new TextEncoder().encode(JSON.stringify(json)),
+      headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+      body: new TextEncoder().encode(text),
     });
+  }
+
+  /** The oldest held request fails to go out or come back (refused, reset). */
+  fail(error: unknown): void {
+    this.held.shift()?.reject(error);
   }
 
   /** Form fields of request `i` in order. */
