@@ -70,7 +70,7 @@ test('register through the page: consent with a document read, success page, the
   await waitForPage(page, '/registerSuccess');
   await expect(page.getByText('恭喜您，账号注册成功!')).toBeVisible();
   await expectAccessible(page);
-  await page.locator('.tr-page').last().getByRole('button', { name: '返回' }).click();
+  await page.locator('.tr-page').last().getByRole('button', { name: '返回 / Back' }).click();
   await waitForPage(page, '/login');
 
   await logIn(page, account);

@@ -39,10 +39,7 @@ test('password change from the drawer, then log in with the new password', async
   await dashboard(page).root.getByRole('button', { name: '菜单 / Menu' }).first().click();
   const drawer = page.getByRole('dialog', { name: '菜单 / Menu' });
   await expect(drawer).toBeVisible();
-  const row = drawer.getByRole('button', { name: '修改密码' });
-  // The account menu comes with the drawer's own work; until it is in this build there is no row.
-  test.skip((await row.count()) === 0, 'the drawer carries no account menu in this build');
-  await row.click();
+  await drawer.getByRole('button', { name: '修改密码' }).click();
   await waitForPage(page, 'UpdatePasswordPage');
   await expectAccessible(page);
 

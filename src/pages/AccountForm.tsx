@@ -1,6 +1,7 @@
 // The layout the registration, recovery and password-change pages share: a header of three columns
 // (back, logo, empty) in the top quarter, and the form rows in the lower three quarters, on the
 // login page's backdrop and field pictures.
+import { BACK_LABEL } from './backLabel';
 import type { CSSProperties, FormEvent, ReactNode } from 'react';
 import { usePageContext } from '../ui/reactContext';
 import { EyeIcon } from './EyeIcon';
@@ -98,7 +99,7 @@ export function AccountForm({
     <main className="tr-login tr-account" data-screen={screen} style={vars}>
       <header className="tr-account-header" style={{ height: H / 4 }} inert={covered}>
         <div className="tr-account-col tr-account-col-back">
-          <button type="button" className="tr-account-back" aria-label="返回" onClick={onBack}>
+          <button type="button" className="tr-account-back" aria-label={BACK_LABEL} onClick={onBack}>
             <img src={IMG + 'back_button.png'} alt="" draggable={false} />
           </button>
         </div>

@@ -2,10 +2,12 @@
 // and the title band with its plate.
 import type { ReactNode } from 'react';
 import { usePageContext } from '../ui/reactContext';
+import { BACK_LABEL } from './backLabel';
 import './VehiclePage.css';
 
+export { BACK_LABEL };
+
 const IMG = 'lib/images/';
-export const BACK_LABEL = '返回 / Back';
 
 export function VehiclePageHeader() {
   const { navigator } = usePageContext();
