@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RawText, ScriptedAccountServer } from '../platform/fake/ScriptedAccountServer';
 import { SocketException } from '../platform/ports';
-import { configureApi, generateMd5 } from '../service/api';
+import { configureApi } from '../service/api';
+import { generateMd5 } from '../service/md5';
 import { makeTestContext, type TestContext } from '../ui/testing';
 import { _RegisterPage, isChinaPhoneLegal, isEmail, type FieldName } from './RegisterPage.state';
 

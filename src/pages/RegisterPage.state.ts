@@ -1,7 +1,8 @@
 // The registration page's state: five fields checked in a fixed order, the consent dialog that alone
 // ticks the agreement box, and the register call.
 import { ServerCall } from '../models/ServerCall';
-import { generateMd5, registerApi } from '../service/api';
+import { registerApi } from '../service/api';
+import { generateMd5 } from '../service/md5';
 import { PageState } from '../ui/PageState';
 import { LogUtils } from '../utils/LogUtils';
 

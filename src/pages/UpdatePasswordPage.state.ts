@@ -1,6 +1,7 @@
 // Password change for the logged-in rider; closes itself after success.
 import { ServerCall } from '../models/ServerCall';
-import { generateMd5, modifyPasswordApi } from '../service/api';
+import { modifyPasswordApi } from '../service/api';
+import { generateMd5 } from '../service/md5';
 import { add, getUserInfo, KEY_PASSWORD, type UserInfo } from '../service/storage';
 import { PageState } from '../ui/PageState';
 

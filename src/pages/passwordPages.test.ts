@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedAccountServer } from '../platform/fake/ScriptedAccountServer';
 import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory/MemoryStores';
-import { configureApi, generateMd5 } from '../service/api';
+import { configureApi } from '../service/api';
+import { generateMd5 } from '../service/md5';
 import { configureStorage, storageSettled } from '../service/storage';
 import type { PageState } from '../ui/PageState';
 import { makeTestContext, TableTranslator, type TestContext } from '../ui/testing';
