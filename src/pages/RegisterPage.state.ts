@@ -2,7 +2,6 @@
 // ticks the agreement box, and the register call.
 import { ServerCall } from '../models/ServerCall';
 import { registerApi } from '../service/api';
-import { generateMd5 } from '../service/md5';
 import { PageState } from '../ui/PageState';
 import { LogUtils } from '../utils/LogUtils';
 
@@ -192,14 +191,20 @@ export class _RegisterPage extends PageState<void> {
 
     // The passwords stay out of the log.
     console.log('username:' + this._userName + ' /cellphone:' + this._cellphone + ' /email:' + this._email);
-    const params = new Map([
-      ['username', this._userName.trim()],
-      ['password', generateMd5(this._password.trim())],
-      ['confirmPassword', generateMd5(this._confirmPassword.trim())],
-      ['cellphone', this._cellphone.trim()],
-      ['email', this._email.trim()],
-    ]);
-    const result = await this.call.run(() => registerApi(params));
+    const [userName, password, confirmation] = [this._userName, this._password, this._confirmPassword];
+    const [cellphone, email] = [this._cellphone, this._email];
+    const result = await this.call.run(async () => {
+      // The digest's code is shared with the login page, which loads it on submit too.
+      const { generateMd5 } = await import('../service/md5');
+      const params = new Map([
+        ['username', userName.trim()],
+        ['password', generateMd5(password.trim())],
+        ['confirmPassword', generateMd5(confirmation.trim())],
+        ['cellphone', cellphone.trim()],
+        ['email', email.trim()],
+      ]);
+      return registerApi(params);
+    });
     if (!result) return;
     if (result.success) void this.context.navigator.replace({ name: '/registerSuccess' });
     else result.handleFail(this.context);

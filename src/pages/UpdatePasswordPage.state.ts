@@ -1,7 +1,6 @@
 // Password change for the logged-in rider; closes itself after success.
 import { ServerCall } from '../models/ServerCall';
 import { modifyPasswordApi } from '../service/api';
-import { generateMd5 } from '../service/md5';
 import { add, getUserInfo, KEY_PASSWORD, type UserInfo } from '../service/storage';
 import { PageState } from '../ui/PageState';
 
@@ -73,13 +72,18 @@ export class _UpdatePasswordPage extends PageState<void> {
     this._newPassword = this.newPasswordText;
     if (this._rawPassword === '') return void this.validateRawPassword(this._rawPassword);
     if (this._newPassword === '') return void this.validateNewPassword(this._newPassword);
+    const rawPassword = this._rawPassword.trim();
     const newPassword = this._newPassword.trim();
-    const params = new Map([
-      ['id', userId.trim()],
-      ['rawPassword', generateMd5(this._rawPassword.trim())],
-      ['newPassword', generateMd5(newPassword)],
-    ]);
-    const result = await this.call.run(() => modifyPasswordApi(userId.trim(), params));
+    const result = await this.call.run(async () => {
+      // The digest's code is shared with the login page, which loads it on submit too.
+      const { generateMd5 } = await import('../service/md5');
+      const params = new Map([
+        ['id', userId.trim()],
+        ['rawPassword', generateMd5(rawPassword)],
+        ['newPassword', generateMd5(newPassword)],
+      ]);
+      return modifyPasswordApi(userId.trim(), params);
+    });
     if (!result) return;
     if (!result.success) return result.handleFail(this.context);
     await this.rememberNewPassword(newPassword);
