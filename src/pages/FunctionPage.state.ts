@@ -2,9 +2,10 @@
 // on its own handle to the UART write characteristic and flips the shared DeviceVo's flags at
 // once; it never reads replies: the controller's status reports reach the dashboard's
 // subscription, whose decoding rewrites the same DeviceVo.
+import { Translations } from '../generated/Translations';
 import type { Route } from '../platform/pageContext';
 import { NavigatorUtils } from '../utils/NavigatorUtils';
-import { BLACK, GREEN } from '../vehicle/DeviceVo';
+import { BLACK, GREEN, type DeviceVo } from '../vehicle/DeviceVo';
 import {
   FRAME_HEADLAMP_OFF,
   FRAME_HEADLAMP_ON,
@@ -14,7 +15,7 @@ import {
   lockFrame,
   unlockFrame,
 } from '../vehicle/catalogue';
-import { _send } from '../vehicle/link';
+import { _send, LinkWatch } from '../vehicle/link';
 import { TargetDevice } from '../vehicle/TargetDevice';
 import { POWER_OFF_TOAST, VehiclePageState, type VehiclePageWidget } from './VehiclePageState';
 
@@ -22,16 +23,32 @@ export type FunctionPageWidget = VehiclePageWidget;
 
 export const REFRESH_MS = 300;
 export { POWER_OFF_TOAST };
+/** How long a button waits for the controller's report before it stops showing the tap as pending. */
+export const PENDING_MS = 2000;
+
+/** The buttons whose tint comes from the controller's report, so a tap waits for it. */
+export type PendingButton = 'light' | 'eco' | 'normal' | 'sport';
+
+interface Pending {
+  readonly confirmed: (vo: DeviceVo) => boolean;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
 
 export class _FunctionPage extends VehiclePageState<FunctionPageWidget> {
   _timer: ReturnType<typeof setInterval> | undefined;
+  private _watch: LinkWatch | undefined;
+  private readonly _pending = new Map<PendingButton, Pending>();
 
   override initState(): void {
+    this._watch = new LinkWatch(this.device);
     void this._initCharacteristic();
     this._startTimer();
   }
 
   override dispose(): void {
+    this._watch?.cancel();
+    for (const p of this._pending.values()) clearTimeout(p.timer);
+    this._pending.clear();
     if (this._timer !== undefined) {
       clearInterval(this._timer);
       this._timer = undefined;
@@ -50,8 +67,46 @@ export class _FunctionPage extends VehiclePageState<FunctionPageWidget> {
    */
   _onTimeout(_timer?: ReturnType<typeof setInterval>): void {
     if (!this.mounted) return;
+    this._settlePending();
     TargetDevice.instance.addNewDeviceVo(this.deviceVo);
     this.setState();
+  }
+
+  /** Whether the button's tap still waits for the controller to report the new state. */
+  isPending(button: PendingButton): boolean {
+    return this._pending.has(button);
+  }
+
+  /** The tap is shown until the controller's report matches it, or for PENDING_MS at most. */
+  private _markPending(button: PendingButton, confirmed: (vo: DeviceVo) => boolean): void {
+    const before = this._pending.get(button);
+    if (before) clearTimeout(before.timer);
+    const timer = setTimeout(() => {
+      if (this._pending.get(button)?.timer !== timer) return;
+      this._pending.delete(button);
+      if (this.mounted) this.setState();
+    }, PENDING_MS);
+    this._pending.set(button, { confirmed, timer });
+  }
+
+  private _settlePending(): void {
+    for (const [button, p] of this._pending) {
+      if (!p.confirmed(this.deviceVo)) continue;
+      clearTimeout(p.timer);
+      this._pending.delete(button);
+    }
+  }
+
+  /**
+   * Every vehicle command needs a link and the vehicle switched on; refused with a toast otherwise.
+   * With the link down the flags would claim a state no vehicle has heard of.
+   */
+  protected override _powerOn(): boolean {
+    if (this._watch?.down) {
+      this.context.ui.toast(Translations.of(this.context).text('vehicle_not_connected'));
+      return false;
+    }
+    return super._powerOn();
   }
 
   private _write(hexText: string): void {
@@ -63,13 +118,16 @@ export class _FunctionPage extends VehiclePageState<FunctionPageWidget> {
     const vo = this.deviceVo;
     if (vo.isHeadlampOn) {
       vo.isHeadlampOn = false;
+      this._markPending('light', (v) => v.headlampColor === BLACK);
       console.log('关灯');
       this._write(FRAME_HEADLAMP_OFF);
     } else {
       vo.isHeadlampOn = true;
+      this._markPending('light', (v) => v.headlampColor === GREEN);
       console.log('开灯');
       this._write(FRAME_HEADLAMP_ON);
     }
+    this.setState();
   }
 
   _handleLockTap(): void {
@@ -88,25 +146,36 @@ export class _FunctionPage extends VehiclePageState<FunctionPageWidget> {
     }
   }
 
-  private _setMode(eco: boolean, normal: boolean, sport: boolean, frame: string): void {
+  private _setMode(mode: 'eco' | 'normal' | 'sport', frame: string): void {
     if (!this._powerOn()) return;
     const vo = this.deviceVo;
-    vo.isEcoMode = eco;
-    vo.isNormalMode = normal;
-    vo.isSportMode = sport;
+    vo.isEcoMode = mode === 'eco';
+    vo.isNormalMode = mode === 'normal';
+    vo.isSportMode = mode === 'sport';
+    // One mode at a time: a new choice ends the wait of the one before.
+    for (const m of ['eco', 'normal', 'sport'] as const) {
+      const p = this._pending.get(m);
+      if (m !== mode && p) {
+        clearTimeout(p.timer);
+        this._pending.delete(m);
+      }
+    }
+    const reported = { eco: 'ecoColor', normal: 'normalColor', sport: 'sportColor' } as const;
+    this._markPending(mode, (v) => v[reported[mode]] === GREEN);
     this._write(frame);
+    this.setState();
   }
 
   _handleEcoTap(): void {
-    this._setMode(true, false, false, FRAME_MODE_ECO);
+    this._setMode('eco', FRAME_MODE_ECO);
   }
 
   _handleNormalTap(): void {
-    this._setMode(false, true, false, FRAME_MODE_NORMAL);
+    this._setMode('normal', FRAME_MODE_NORMAL);
   }
 
   _handleSportTap(): void {
-    this._setMode(false, false, true, FRAME_MODE_SPORT);
+    this._setMode('sport', FRAME_MODE_SPORT);
   }
 
   /** No power check: the cruise page can be looked at with the vehicle off. */

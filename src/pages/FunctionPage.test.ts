@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useQuietFakeClock } from '../platform/fake/clock';
 import { FakeBleDevice } from '../platform/fake/FakeBle';
-import { makeTestContext } from '../ui/testing';
+import { makeTestContext, TableTranslator } from '../ui/testing';
 import { BLACK, DeviceVo, GREEN } from '../vehicle/DeviceVo';
 import { TargetDevice } from '../vehicle/TargetDevice';
-import { _FunctionPage, POWER_OFF_TOAST, REFRESH_MS } from './FunctionPage.state';
+import { _FunctionPage, PENDING_MS, POWER_OFF_TOAST, REFRESH_MS } from './FunctionPage.state';
 
 type Vo = Partial<
   Pick<DeviceVo, 'isHeadlampOn' | 'isLocked' | 'lockColor' | 'isEcoMode' | 'isNormalMode' | 'isSportMode'>
@@ -15,7 +15,10 @@ function open(opts: { device?: FakeBleDevice; vo?: DeviceVo } = {}) {
   // The panel opens over a dashboard whose device is connected.
   void device.connect({ timeoutMs: 2000 });
   const deviceVo = opts.vo ?? new DeviceVo();
-  const context = makeTestContext({ initialRoute: { name: 'DashboardPage' } });
+  const context = makeTestContext({
+    initialRoute: { name: 'DashboardPage' },
+    translations: new TableTranslator({ vehicle_not_connected: '车辆未连接' }),
+  });
   const state = new _FunctionPage();
   const rebuilds = vi.fn();
   state.attach({ device, deviceVo }, context, rebuilds);
@@ -260,5 +263,69 @@ describe('pages opened from the panel', () => {
     ]);
     expect(context.navigator.events.every((e) => e.kind === 'push')).toBe(true);
     state.detach();
+  });
+});
+
+describe('a lost link', () => {
+  it.each([
+    ['headlamp', (s: _FunctionPage) => s._handleLightOnTap()],
+    ['lock', (s: _FunctionPage) => s._handleLockTap()],
+    ['sport', (s: _FunctionPage) => s._handleSportTap()],
+  ])('%s while the link is down: "not connected", no flag changed, nothing written', async (_n, tap) => {
+    const device = new FakeBleDevice('dev-1', 'Trundle-1');
+    await device.connect({ timeoutMs: 2_000 });
+    const { state, deviceVo, context } = open({ device, vo: poweredVo() });
+    await vi.advanceTimersByTimeAsync(0);
+    device.state.add('disconnected'); // the module drops the link; the vehicle still counts as on
+    const snapshot = { ...deviceVo };
+    tap(state);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(context.ui.toasts).toEqual(['车辆未连接']);
+    expect({ ...deviceVo }).toEqual(snapshot);
+    expect(device.writes).toEqual([]);
+    // Connected again, the commands work again.
+    await device.connect({ timeoutMs: 2_000 });
+    tap(state);
+    expect(device.writes).toHaveLength(1);
+    state.detach();
+  });
+});
+
+describe('a tap waiting for the controller', () => {
+  it('is pending from the tap until a report shows the new state, at most 2 s', async () => {
+    const { state, deviceVo, rebuilds } = open({ vo: poweredVo({ isHeadlampOn: false }) });
+    await vi.advanceTimersByTimeAsync(0);
+    rebuilds.mockClear();
+    state._handleLightOnTap();
+    expect(state.isPending('light')).toBe(true);
+    expect(rebuilds).toHaveBeenCalled(); // drawn pending at once, not at the next tick
+    await vi.advanceTimersByTimeAsync(REFRESH_MS * 3);
+    expect(state.isPending('light')).toBe(true); // the tap alone is no confirmation
+    deviceVo.headlampColor = GREEN; // the controller reports the lamp on
+    await vi.advanceTimersByTimeAsync(REFRESH_MS);
+    expect(state.isPending('light')).toBe(false);
+
+    state._handleEcoTap(); // the controller never reports eco
+    await vi.advanceTimersByTimeAsync(PENDING_MS - 1);
+    expect(state.isPending('eco')).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.isPending('eco')).toBe(false);
+    state.detach();
+  });
+
+  it('one ride mode waits at a time; a second tap on the same button restarts the wait', async () => {
+    const { state } = open({ vo: poweredVo() });
+    await vi.advanceTimersByTimeAsync(0);
+    state._handleEcoTap();
+    state._handleSportTap();
+    expect([state.isPending('eco'), state.isPending('sport')]).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(1_500);
+    state._handleSportTap();
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(state.isPending('sport')).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(state.isPending('sport')).toBe(false);
+    state.detach();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -36,9 +36,22 @@ interface FpButtonProps {
   readonly tint?: Color;
   readonly iconHeight: number;
   readonly onTap: () => void;
+  /** The tap waits for the controller's report: drawn pressed, with a pending mark. */
+  readonly pending?: boolean;
+  /** Spoken after the label while pending. */
+  readonly pendingText?: string;
 }
 
-const FpButton = memo(function FpButton({ side, label, icon, tint, iconHeight, onTap }: FpButtonProps) {
+const FpButton = memo(function FpButton({
+  side,
+  label,
+  icon,
+  tint,
+  iconHeight,
+  onTap,
+  pending = false,
+  pendingText,
+}: FpButtonProps) {
   const src = IMG + icon;
   const iconEl =
     tint === undefined ? (
@@ -47,7 +60,12 @@ const FpButton = memo(function FpButton({ side, label, icon, tint, iconHeight, o
       <TintedIcon src={src} tint={tint} height={iconHeight} />
     );
   return (
-    <button type="button" className={`tr-fp-button tr-fp-${side}`} onClick={onTap}>
+    <button
+      type="button"
+      className={`tr-fp-button tr-fp-${side}${pending ? ' tr-fp-pending' : ''}`}
+      aria-busy={pending || undefined}
+      onClick={onTap}
+    >
       {side === 'left' ? (
         <>
           <span className="tr-fp-label">{label}</span>
@@ -59,6 +77,11 @@ const FpButton = memo(function FpButton({ side, label, icon, tint, iconHeight, o
           <span className="tr-fp-label">{label}</span>
         </>
       )}
+      {pending ? (
+        <span className="tr-fp-mark">
+          <span className="tr-visually-hidden">{pendingText}</span>
+        </span>
+      ) : null}
     </button>
   );
 });
@@ -77,6 +100,7 @@ export const FunctionPage = memo(function FunctionPage({ device, deviceVo }: Fun
   const { width: W, height: H } = context.size;
   const vo = state.deviceVo;
   const icon = (2 * H) / 75;
+  const pendingText = t.text('pending');
   // Stable handlers: the buttons skip their render when only another button's tint changed.
   const on = useMemo(
     () => ({
@@ -109,6 +133,8 @@ export const FunctionPage = memo(function FunctionPage({ device, deviceVo }: Fun
         <FpButton
           side="left"
           label={t.text('light')}
+          pending={state.isPending('light')}
+          pendingText={pendingText}
           icon="light.png"
           tint={vo.headlampColor}
           iconHeight={icon}
@@ -134,6 +160,8 @@ export const FunctionPage = memo(function FunctionPage({ device, deviceVo }: Fun
         <FpButton
           side="right"
           label={t.text('app_btn_driving_mode_e')}
+          pending={state.isPending('eco')}
+          pendingText={pendingText}
           icon="ECO.png"
           tint={vo.ecoColor}
           iconHeight={icon}
@@ -151,6 +179,8 @@ export const FunctionPage = memo(function FunctionPage({ device, deviceVo }: Fun
         <FpButton
           side="right"
           label={t.text('app_btn_driving_mode_d')}
+          pending={state.isPending('normal')}
+          pendingText={pendingText}
           icon="normal.png"
           tint={vo.normalColor}
           iconHeight={icon}
@@ -168,6 +198,8 @@ export const FunctionPage = memo(function FunctionPage({ device, deviceVo }: Fun
         <FpButton
           side="right"
           label={t.text('app_btn_driving_mode_s')}
+          pending={state.isPending('sport')}
+          pendingText={pendingText}
           icon="sport.png"
           tint={vo.sportColor}
           iconHeight={H / 50}

@@ -5,6 +5,7 @@ import './SlideUpPanel.css';
 export interface SlideUpPanelHandle {
   open(): void;
   close(): void;
+  toggle(): void;
   readonly isOpen: boolean;
 }
 
@@ -13,11 +14,14 @@ export interface SlideUpPanelProps {
   readonly collapsedHeight: number;
   readonly expandedHeight: number;
   readonly children: ReactNode;
-  /** Drawn in the header above the content, beside the drag handle. */
-  readonly header?: ReactNode;
+  /** Drawn inside the header's toggle, beside the drag handle; given whether the panel is open. */
+  readonly header?: ReactNode | ((open: boolean) => ReactNode);
   readonly durationMs?: number;
   readonly onChange?: (open: boolean) => void;
+  /** Name of the panel's region, and of its toggle unless `toggleLabels` names it. */
   readonly label?: string;
+  /** Names of the toggle while the panel is closed (it opens) and while it is open (it closes). */
+  readonly toggleLabels?: { readonly open: string; readonly close: string };
 }
 
 /**
@@ -26,7 +30,16 @@ export interface SlideUpPanelProps {
  * the navigator's stack, so the back key closes it.
  */
 export const SlideUpPanel = forwardRef<SlideUpPanelHandle, SlideUpPanelProps>(function SlideUpPanel(
-  { collapsedHeight, expandedHeight, children, header, durationMs = 250, onChange, label = 'panel' },
+  {
+    collapsedHeight,
+    expandedHeight,
+    children,
+    header,
+    durationMs = 250,
+    onChange,
+    label = 'panel',
+    toggleLabels,
+  },
   ref,
 ) {
   const [open, setOpenState] = useState(false);
@@ -46,6 +59,7 @@ export const SlideUpPanel = forwardRef<SlideUpPanelHandle, SlideUpPanelProps>(fu
   useImperativeHandle(ref, () => ({
     open: () => setOpen(true),
     close: () => setOpen(false),
+    toggle: () => setOpen(!openRef.current),
     get isOpen() {
       return openRef.current;
     },
@@ -64,18 +78,9 @@ export const SlideUpPanel = forwardRef<SlideUpPanelHandle, SlideUpPanelProps>(fu
         transition: drag === undefined ? `transform ${durationMs}ms ease-out` : 'none',
       }}
     >
+      {/* The row is the drag surface (a tap on it toggles too); its one control is the toggle. */}
       <div
         className="tr-slide-handle-row"
-        role="button"
-        tabIndex={0}
-        aria-label={label}
-        aria-expanded={open}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' || e.key === ' ') {
-            e.preventDefault();
-            setOpen(!open);
-          }
-        }}
         onPointerDown={(e) => {
           start.current = { y: e.clientY, height: settled };
           e.currentTarget.setPointerCapture?.(e.pointerId);
@@ -100,8 +105,19 @@ export const SlideUpPanel = forwardRef<SlideUpPanelHandle, SlideUpPanelProps>(fu
           setDrag(undefined);
         }}
       >
-        <span className="tr-slide-handle" aria-hidden />
-        {header}
+        <button
+          type="button"
+          className="tr-slide-toggle"
+          aria-label={toggleLabels ? (open ? toggleLabels.close : toggleLabels.open) : label}
+          aria-expanded={open}
+          onClick={(e) => {
+            // A pointer's tap was taken by the row; a key press (no pointer detail) toggles here.
+            if (e.detail === 0) setOpen(!open);
+          }}
+        >
+          <span className="tr-slide-handle" aria-hidden />
+          {typeof header === 'function' ? header(open) : header}
+        </button>
       </div>
       <div className="tr-slide-content">{children}</div>
     </section>

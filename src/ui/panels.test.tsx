@@ -32,6 +32,33 @@ describe('SlideUpPanel', () => {
     expect(changes.mock.calls).toEqual([[true], [false]]);
   });
 
+  it('its one control is named for what it does next and says whether the panel is open', () => {
+    render(
+      <SlideUpPanel
+        collapsedHeight={84}
+        expandedHeight={338}
+        label="functions"
+        toggleLabels={{ open: 'Open functions', close: 'Close functions' }}
+        header={(open) => <i data-testid="arrow">{open ? 'down' : 'up'}</i>}
+      >
+        <p>content</p>
+      </SlideUpPanel>,
+    );
+    const region = screen.getByRole('region', { name: 'functions' });
+    expect(region.querySelectorAll('button, [role="button"]')).toHaveLength(1);
+    const toggle = screen.getByRole('button', { name: 'Open functions' });
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(toggle, { detail: 0 }); // Enter or Space on the focused toggle
+    expect(toggle.getAttribute('aria-label')).toBe('Close functions');
+    expect(toggle.getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getByTestId('arrow').textContent).toBe('down');
+    // A pointer tap is the row's: the click that follows it does not toggle a second time.
+    fireEvent.pointerDown(toggle, { clientY: 500 });
+    fireEvent.pointerUp(toggle, { clientY: 500 });
+    fireEvent.click(toggle, { detail: 1 });
+    expect(toggle.getAttribute('aria-label')).toBe('Open functions');
+  });
+
   it('a drag follows the finger within its bounds and settles on the nearer end', () => {
     render(
       <SlideUpPanel collapsedHeight={84} expandedHeight={338} label="functions">

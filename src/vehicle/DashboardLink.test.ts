@@ -5,9 +5,15 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useQuietFakeClock } from '../platform/fake/clock';
 import { FakeBleDevice } from '../platform/fake/FakeBle';
 import { TableTranslator, makeTestContext } from '../ui/testing';
-import { FRAME_PA4_RESET, FRAME_POWER_OFF } from './catalogue';
+import {
+  FRAME_APP_CONNECT,
+  FRAME_HANDSHAKE,
+  FRAME_PA4_RESET,
+  FRAME_POWER_OFF,
+  FRAME_POWER_ON,
+} from './catalogue';
 import { bytesToTexts } from './codec';
-import { DashboardLink } from './DashboardLink';
+import { DashboardLink, RECONNECT_TIMEOUT_MS } from './DashboardLink';
 import { DeviceVo, WHITE } from './DeviceVo';
 import { home, resetHomeForTests } from './home';
 import { TargetDevice } from './TargetDevice';
@@ -18,7 +24,10 @@ const PA4_RESET = FRAME_PA4_RESET.toUpperCase();
 
 function open(device = new FakeBleDevice('dev-1', 'Trundle-1')) {
   const context = makeTestContext({
-    translations: new TableTranslator({ vehicle_not_connected: 'The vehicle is not connected' }),
+    translations: new TableTranslator({
+      vehicle_not_connected: 'The vehicle is not connected',
+      vehicle_reconnect_failed: 'Could not reconnect',
+    }),
   });
   const page = {
     mounted: true,
@@ -130,6 +139,85 @@ describe('the power button without a write characteristic', () => {
     expect(device.writes).toEqual([]);
     expect(page.deviceVo).toMatchObject({ isPowerOn: false, powerColor: WHITE });
     expect(home.timeReceiverData).toEqual(frame);
+    close();
+  });
+});
+
+describe('a link the module drops', () => {
+  /** A talking vehicle, switched on by the start sequence, whose module then drops the link. */
+  async function dropped() {
+    const opened = open(await connected());
+    const stop = feed(opened.device);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(opened.page.deviceVo.isPowerOn).toBe(true);
+    stop();
+    opened.device.state.add('disconnected');
+    return opened;
+  }
+
+  it('is down at once; the silence stop still zeroes the readout, and the power button only says so', async () => {
+    const { link, page, device, context, close } = await dropped();
+    expect(link.linkDown).toBe(true);
+    expect(page.setState).toHaveBeenCalled();
+    // Every tick that still saw the last frame ran its own check: let them all end.
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(page.deviceVo).toMatchObject({ isPowerOn: false, velocity: '0', batteryLevel: '0' });
+    expect(home.timeReceiverData).toEqual([]);
+    const written = device.writes.length;
+    await link._handleOnAndOffTap();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(context.ui.toasts).toEqual(['The vehicle is not connected']);
+    expect(device.writtenHex.slice(written)).toEqual([]);
+    expect(page.deviceVo).toMatchObject({ isPowerOn: false, powerColor: WHITE });
+    close();
+  });
+
+  it('reconnects on request only: the same device within the limit, then the start sequence again', async () => {
+    const { link, page, device, close } = await dropped();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(device.state.value).toBe('disconnected'); // nothing reconnects by itself
+    const connect = vi.spyOn(device, 'connect');
+    const stop = feed(device);
+    const before = device.writes.length;
+    const at = Date.now();
+    expect(await link._reconnect()).toBe(true);
+    expect(connect).toHaveBeenCalledWith({ timeoutMs: RECONNECT_TIMEOUT_MS });
+    expect(link.linkDown).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_500);
+    stop();
+    const after = device.writes.slice(before);
+    expect(after.slice(0, 4).map((w) => [w.at - at, w.hex])).toEqual([
+      [0, FRAME_HANDSHAKE],
+      [600, FRAME_POWER_ON],
+      [900, FRAME_APP_CONNECT],
+      [1200, PA4_RESET],
+    ]);
+    expect(page.deviceVo.isPowerOn).toBe(true);
+    close();
+  });
+
+  it('a failed reconnect is told and leaves the link down; the next tap tries again', async () => {
+    const { link, device, context, close } = await dropped();
+    device.failConnect = new Error('connection timed out');
+    expect(await link._reconnect()).toBe(false);
+    expect(context.ui.toasts).toEqual(['Could not reconnect']);
+    expect(link.linkDown).toBe(true);
+    expect(link.reconnecting).toBe(false);
+    device.failConnect = undefined;
+    expect(await link._reconnect()).toBe(true);
+    expect(link.linkDown).toBe(false);
+    close();
+  });
+
+  it('is no lost link when the page lets go of the vehicle itself', async () => {
+    const { link, page, device, close } = open(await connected());
+    await vi.advanceTimersByTimeAsync(1_000);
+    const rebuilds = page.setState.mock.calls.length;
+    link.leaving();
+    await device.disconnect();
+    expect(link.linkDown).toBe(false);
+    expect(await link._reconnect()).toBe(false);
+    expect(page.setState.mock.calls.length).toBe(rebuilds);
     close();
   });
 });

@@ -8,6 +8,11 @@
 // dropped and the start sequence goes no further. Power sequences already under way run to their
 // end; then the link lets go of the vehicle unless the page has already disconnected it, so the
 // next search finds a module nobody holds.
+//
+// A link the module drops stays down: the silence check stops the readout as for a silent
+// controller, the page tells the rider, and only the rider's tap reconnects (one attempt within the
+// search's connection limit, then the start sequence again). While it is down the power button
+// refuses with "not connected" rather than marking a vehicle on that nobody can reach.
 import { Translations } from '../generated/Translations';
 import type { BleCharacteristic, BleDevice } from '../platform/ports';
 import { delay } from '../utils/delay';
@@ -25,7 +30,7 @@ import {
 import { bytesToTexts, formatList } from './codec';
 import { RED, WHITE, type DeviceVo } from './DeviceVo';
 import { home } from './home';
-import { _send, enableNotifyQuietly, findUartCharacteristics, type ToastingPage } from './link';
+import { _send, enableNotifyQuietly, findUartCharacteristics, LinkWatch, type ToastingPage } from './link';
 import { TargetDevice } from './TargetDevice';
 import { fileReply, refreshData } from './telemetry';
 
@@ -33,6 +38,8 @@ export const STEP_MS = 300;
 export const TICK_MS = 300;
 /** The silence check samples `timeCheck` three times, this far apart. */
 export const SILENCE_SAMPLE_MS = 1000;
+/** The reconnect's time limit: the device search's connection limit. */
+export const RECONNECT_TIMEOUT_MS = 2000;
 
 /** The page the link belongs to: its writes rebuild it, its toasts and texts go through it. */
 export interface DashboardLinkPage extends ToastingPage {
@@ -55,8 +62,18 @@ export class DashboardLink {
   private readonly _silenceTimers = new Set<ReturnType<typeof setTimeout>>();
   /** Power sequences under way. */
   private readonly _sequences = new Set<Promise<void>>();
+  private _watch: LinkWatch | undefined;
+  /** The page is letting go of the vehicle itself: its own disconnect is no lost link. */
+  private _leaving = false;
+  /** A reconnect attempt is under way. */
+  reconnecting = false;
 
   constructor(private readonly page: DashboardLinkPage) {}
+
+  /** The module dropped the link and no reconnect has brought it back yet. */
+  get linkDown(): boolean {
+    return !this._leaving && (this._watch?.down ?? false);
+  }
 
   get device(): BleDevice {
     return this.page.device;
@@ -68,6 +85,9 @@ export class DashboardLink {
 
   /** The page is shown: the start sequence, and the tick at once without waiting for it. */
   start(): void {
+    this._watch = new LinkWatch(this.device, () => {
+      if (this.page.mounted && !this._leaving) this.page.setState();
+    });
     void this._startSequence().catch(() => {});
     this._startTimer();
   }
@@ -76,6 +96,7 @@ export class DashboardLink {
   close(): void {
     if (this._closed) return;
     this._closed = true;
+    this._watch?.cancel();
     this._stopTimer();
     for (const t of this._silenceTimers) clearTimeout(t);
     this._silenceTimers.clear();
@@ -83,6 +104,44 @@ export class DashboardLink {
     this._notifySubscription?.cancel();
     this._notifySubscription = undefined;
     void this._letGo();
+  }
+
+  /** The page disconnects the vehicle itself (the Bluetooth button, the double back press). */
+  leaving(): void {
+    this._leaving = true;
+  }
+
+  /**
+   * The rider's reconnect: one connection attempt within the search's limit, then the start
+   * sequence as when the page was first shown. A failed attempt is told, and the link stays down.
+   */
+  async _reconnect(): Promise<boolean> {
+    if (this._closed || this.reconnecting || !this.linkDown) return false;
+    const page = this.page;
+    const t = Translations.of(page.context);
+    page.setState(() => (this.reconnecting = true));
+    try {
+      await this.device.connect({ timeoutMs: RECONNECT_TIMEOUT_MS });
+    } catch (e) {
+      LogUtils.e(`reconnect failed: ${String(e)}`);
+      this.reconnecting = false;
+      if (this._closed) return false;
+      // The attempt may leave the device half-open; the next tap starts from a clean link.
+      this.device.disconnect().catch(() => {});
+      page.context.ui.toast(t.text('vehicle_reconnect_failed'));
+      if (page.mounted) page.setState();
+      return false;
+    }
+    this.reconnecting = false;
+    if (this._closed) return false;
+    // The old handles belong to the dropped connection.
+    this._notifySubscription?.cancel();
+    this._notifySubscription = undefined;
+    this._writeCharacteristic = undefined;
+    this._notifyCharacteristic = undefined;
+    if (page.mounted) page.setState();
+    void this._startSequence().catch(() => {});
+    return true;
   }
 
   private async _letGo(): Promise<void> {
@@ -196,7 +255,8 @@ export class DashboardLink {
     const frame = home.timeReceiverData;
     if (frame.length === 0) return;
     this._scheduleSilenceCheck();
-    if (!this.deviceVo.isPowerOn && !home.isPressBtn) this._runSequence(() => this._switchOnFromTick());
+    if (!this.deviceVo.isPowerOn && !home.isPressBtn && !this.linkDown)
+      this._runSequence(() => this._switchOnFromTick());
     this._refresh(frame);
     home.isPressBtn = false;
   }
@@ -274,10 +334,11 @@ export class DashboardLink {
 
   /**
    * Switch on when the controller is silent, off when it is talking. Without a write
-   * characteristic nothing would reach the vehicle: the rider is told, and the power state stays.
+   * characteristic, or with the link down, nothing would reach the vehicle: the rider is told, and
+   * the power state stays.
    */
   async _handleOnAndOffTap(): Promise<void> {
-    if (!this._writeCharacteristic) {
+    if (!this._writeCharacteristic || this.linkDown) {
       this.page.context.ui.toast(Translations.of(this.page.context).text('vehicle_not_connected'));
       return;
     }

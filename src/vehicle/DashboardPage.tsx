@@ -28,6 +28,8 @@ const LABELS = {
   bluetooth: '断开并重新搜索 / Disconnect and search',
   power: '电源 / Power',
   up: '展开功能面板 / Open functions',
+  down: '收起功能面板 / Close functions',
+  panel: '功能面板 / Functions',
   language: '语言 / Language',
 } as const;
 
@@ -280,7 +282,7 @@ function Dashboard({ widget }: { widget: DashboardPageWidget }) {
   const onBluetooth = useCallback(() => void state._disconnectAndSearch(), [state]);
   const onWarning = useCallback(() => void state._warningService(state.context), [state]);
   const onPower = useCallback(() => void state._handleOnAndOffTap(), [state]);
-  const onUp = useCallback(() => _dragController.current?.open(), []);
+  const onReconnect = useCallback(() => void state._reconnect(), [state]);
 
   // The panel and its content are built once per size: the function page keeps its own tick.
   const panel = useMemo(
@@ -290,13 +292,14 @@ function Dashboard({ widget }: { widget: DashboardPageWidget }) {
         collapsedHeight={0.1 * H}
         expandedHeight={0.4 * H}
         durationMs={250}
-        label={LABELS.up}
-        header={<UpButton onTap={onUp} />}
+        label={LABELS.panel}
+        toggleLabels={TOGGLE_LABELS}
+        header={upPicture}
       >
         <FunctionPage device={device} deviceVo={vo} />
       </SlideUpPanel>
     ),
-    [H, device, vo, onUp],
+    [H, device, vo],
   );
 
   const drawer = useMemo(() => buildDrawer(device, vo), [device, vo]);
@@ -304,6 +307,18 @@ function Dashboard({ widget }: { widget: DashboardPageWidget }) {
   return (
     <main className="tr-dash" data-screen="DashboardPage">
       <TopBar H={H} settingsLabel={t.text('app_btn_setting')} onList={onList} onSettings={onSettings} />
+      {state.linkDown ? (
+        <LinkDownBanner
+          top={H / 5}
+          title={t.text('vehicle_disconnected')}
+          hint={t.text('vehicle_disconnected_hint')}
+          reconnectLabel={t.text(state.reconnecting ? 'vehicle_reconnecting' : 'vehicle_reconnect')}
+          reconnecting={state.reconnecting}
+          searchLabel={t.text('vehicle_search_again')}
+          onReconnect={onReconnect}
+          onSearch={onBluetooth}
+        />
+      ) : null}
       <section className="tr-dash-main" style={{ height: P }}>
         <LanguageRow P={P} W={W} name={state._languageName} onTap={onLanguage} />
         <ButtonRow
@@ -342,20 +357,59 @@ function Dashboard({ widget }: { widget: DashboardPageWidget }) {
   );
 }
 
-const UpButton = memo(function UpButton({ onTap }: { onTap: () => void }) {
+const TOGGLE_LABELS = { open: LABELS.up, close: LABELS.down } as const;
+
+/** The up picture in the panel's toggle; turned over while the panel is open. */
+function upPicture(open: boolean) {
   return (
-    <button
-      type="button"
-      className="tr-dash-up"
-      aria-label={LABELS.up}
-      // The header row drags and toggles the panel; this button only opens it.
-      onPointerDown={(e) => e.stopPropagation()}
-      onPointerUp={(e) => e.stopPropagation()}
-      onKeyDown={(e) => e.stopPropagation()}
-      onClick={onTap}
-    >
+    <span className={`tr-dash-up${open ? ' tr-open' : ''}`}>
       <img src={IMG + 'up.png'} alt="" width={48} height={24} draggable={false} />
-    </button>
+    </span>
+  );
+}
+
+/** While the module's link is down: what happened, and the two ways on. */
+const LinkDownBanner = memo(function LinkDownBanner({
+  top,
+  title,
+  hint,
+  reconnectLabel,
+  reconnecting,
+  searchLabel,
+  onReconnect,
+  onSearch,
+}: {
+  top: number;
+  title: string;
+  hint: string;
+  reconnectLabel: string;
+  reconnecting: boolean;
+  searchLabel: string;
+  onReconnect: () => void;
+  onSearch: () => void;
+}) {
+  return (
+    <div className="tr-dash-linkdown" role="alert" style={{ top }}>
+      <div className="tr-dash-linkdown-head">
+        <BluetoothIcon size={22} />
+        <strong className="tr-dash-linkdown-title">{title}</strong>
+      </div>
+      <p className="tr-dash-linkdown-hint">{hint}</p>
+      <div className="tr-dash-linkdown-actions">
+        <button
+          type="button"
+          className="tr-dash-linkdown-primary"
+          onClick={onReconnect}
+          aria-busy={reconnecting || undefined}
+        >
+          {reconnecting ? <span className="tr-dash-linkdown-spinner" aria-hidden /> : null}
+          {reconnectLabel}
+        </button>
+        <button type="button" className="tr-dash-linkdown-secondary" onClick={onSearch}>
+          {searchLabel}
+        </button>
+      </div>
+    </div>
   );
 });
 

@@ -53,6 +53,20 @@ export class _DashboardState extends PageState<DashboardPageWidget> {
     return this.link._timer;
   }
 
+  /** The module dropped the link; the screen shows the disconnected banner. */
+  get linkDown(): boolean {
+    return this.link.linkDown;
+  }
+
+  get reconnecting(): boolean {
+    return this.link.reconnecting;
+  }
+
+  /** The banner's reconnect: the same device, then the start sequence again. */
+  _reconnect(): Promise<boolean> {
+    return this.link._reconnect();
+  }
+
   override initState(): void {
     this.deviceVo.bluetoothName = this.device.name;
     this.link.start();
@@ -163,6 +177,7 @@ export class _DashboardState extends PageState<DashboardPageWidget> {
   onWillPop(): boolean {
     const now = Date.now();
     if (this._lastPressedAt !== undefined && now - this._lastPressedAt <= DOUBLE_BACK_MS) {
+      this.link.leaving();
       this.device.disconnect().catch((e: unknown) => LogUtils.e(`disconnect failed: ${String(e)}`));
       return true;
     }
@@ -174,6 +189,7 @@ export class _DashboardState extends PageState<DashboardPageWidget> {
   /** The Bluetooth button: tell the controller, drop the link, then search again in place of this page. */
   async _disconnectAndSearch(): Promise<void> {
     void this._handleSendDisConnect();
+    this.link.leaving();
     try {
       await this.device.disconnect();
     } catch (e) {

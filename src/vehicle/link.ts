@@ -2,9 +2,10 @@
 // writer. Writes are issued and never awaited: the controller answers no command, and the
 // sequences space their frames in time instead of waiting for each write.
 import { Translations } from '../generated/Translations';
-import type { BleCharacteristic, BleDevice, BleService } from '../platform/ports';
+import type { BleCharacteristic, BleConnectionState, BleDevice, BleService } from '../platform/ports';
 import { UART_NOTIFY_UUID, UART_SERVICE_UUID, UART_WRITE_UUID } from '../platform/uart';
 import type { Translator } from '../platform/pageContext';
+import type { Subscription } from '../utils/stream';
 import { formatList, hexToBytes } from './codec';
 
 // ---------------------------------------------------------------- writing frames
@@ -127,5 +128,35 @@ export function enableNotifyQuietly(characteristic: BleCharacteristic): void {
     characteristic.setNotifyValue(true).catch(() => {});
   } catch {
     // As with writes: a throwing client ends nothing here.
+  }
+}
+
+// ---------------------------------------------------------------- the link's ups and downs
+
+/**
+ * Follows a device's connection: down once a link that was up drops, up again once it is connected.
+ * A device that was never connected while watched is not counted as dropped.
+ */
+export class LinkWatch {
+  private _down = false;
+  private readonly _sub: Subscription;
+
+  constructor(device: BleDevice, onChange?: (down: boolean) => void) {
+    let last: BleConnectionState | undefined;
+    this._sub = device.state.listen((s) => {
+      const was = this._down;
+      if (s === 'connected') this._down = false;
+      else if (s === 'disconnected' && last !== undefined && last !== 'disconnected') this._down = true;
+      last = s;
+      if (was !== this._down) onChange?.(this._down);
+    });
+  }
+
+  get down(): boolean {
+    return this._down;
+  }
+
+  cancel(): void {
+    this._sub.cancel();
   }
 }
