@@ -20,6 +20,7 @@ import type {
 import { Emitter } from '../utils/stream';
 import type { SimulatedClientLoader } from '../platform/DemoBleClient';
 import { DEFAULT_OPERATOR_CONTACT, DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_URL } from '../platform/tiles';
+import { BrowserScreenWakeLock } from '../platform/browser/BrowserScreenWakeLock';
 
 export interface AppSettings {
   /** Account server base address: scheme, host and port, no trailing slash. */
@@ -188,6 +189,7 @@ function factories(settings: AppSettings): Factories {
     qr: lazyQrScanner,
     location: lazyLocation,
     map: () => lazyMap({ url: settings.tileUrl, attribution: settings.tileAttribution }),
+    wakeLock: () => new BrowserScreenWakeLock(),
   };
 }
 

@@ -238,6 +238,21 @@ export interface MapView {
   create(container: unknown, options: MapOptions): Promise<MapController>;
 }
 
+// ---------------------------------------------------------------- the screen
+
+/** A hold on the screen: kept on until released. */
+export interface WakeHold {
+  release(): void;
+}
+
+export interface ScreenWakeLock {
+  /**
+   * Keep the screen on while the hold lasts, taken again whenever the app comes back into view (the
+   * platform drops it while hidden). Where the platform cannot, the hold does nothing.
+   */
+  keepAwake(): WakeHold;
+}
+
 // ---------------------------------------------------------------- the set handed to pages
 
 export interface Services {
@@ -249,6 +264,7 @@ export interface Services {
   readonly qr: QrScanner;
   readonly location: LocationService;
   readonly map: MapView;
+  readonly wakeLock: ScreenWakeLock;
   /** Account server base address: scheme, host and port, no trailing slash. */
   readonly baseUrl: string;
   /** Where riders write about their account (deletion, questions); named in the agreements. */

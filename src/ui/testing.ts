@@ -1,5 +1,6 @@
 // Recording twins of the toolkit for unit tests: every Ui call and navigation is kept in order,
 // and each open dialog or picker waits until the test answers it.
+import { MemoryWakeLock } from '../platform/memory/MemoryStores';
 import type { Services } from '../platform/ports';
 import type {
   AlertOptions,
@@ -194,7 +195,10 @@ export interface TestContext extends PageContext {
   readonly ui: RecordingUi;
 }
 
-/** A page context for unit tests; services not given throw when used. */
+/**
+ * A page context for unit tests; services not given throw when used, but for the wake lock, which
+ * every dashboard takes: an in-memory one unless the test brings its own.
+ */
 export function makeTestContext(
   opts: {
     services?: Partial<Services>;
@@ -206,12 +210,15 @@ export function makeTestContext(
   const missing = (name: string): never => {
     throw new Error(`service ${name} not provided to this test context`);
   };
-  const services = new Proxy(opts.services ?? {}, {
-    get(target, prop: string) {
-      const v = (target as Record<string, unknown>)[prop];
-      return v === undefined ? missing(prop) : v;
+  const services = new Proxy(
+    { wakeLock: new MemoryWakeLock(), ...opts.services },
+    {
+      get(target, prop: string) {
+        const v = (target as Record<string, unknown>)[prop];
+        return v === undefined ? missing(prop) : v;
+      },
     },
-  }) as Services;
+  ) as Services;
   return {
     navigator: new RecordingNavigator(opts.initialRoute),
     ui: new RecordingUi(),

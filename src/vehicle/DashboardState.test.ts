@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useQuietFakeClock } from '../platform/fake/clock';
+import { MemoryWakeLock } from '../platform/memory/MemoryStores';
 import { FakeBleDevice } from '../platform/fake/FakeBle';
 import { TableTranslator, makeTestContext } from '../ui/testing';
 import { _DashboardState } from './DashboardState';
@@ -305,5 +306,17 @@ describe('disconnect notice', () => {
     await state._handleSendDisConnect();
     expect(device.writtenHex.at(-1)).toBe(F.FRAME_DISCONNECT);
     state.detach();
+  });
+});
+
+describe('the screen kept on', () => {
+  it('holds the wake lock from the page being shown until it closes', () => {
+    const wakeLock = new MemoryWakeLock();
+    const state = new _DashboardState();
+    const context = makeTestContext({ services: { wakeLock } });
+    state.attach({ device: new FakeBleDevice('dev-1', 'Trundle-1') }, context, () => {});
+    expect(wakeLock.held).toBe(1);
+    state.detach();
+    expect(wakeLock.held).toBe(0);
   });
 });

@@ -3,7 +3,7 @@
 // switch-on/off) is the DashboardLink's, which the page starts when shown and closes when gone.
 import { applic, Locale } from '../generated/applic';
 import { Translations } from '../generated/Translations';
-import type { BleCharacteristic, BleDevice } from '../platform/ports';
+import type { BleCharacteristic, BleDevice, WakeHold } from '../platform/ports';
 import { PageState } from '../ui/PageState';
 import type { DialogLine, PageContext } from '../platform/pageContext';
 import { LogUtils } from '../utils/LogUtils';
@@ -28,6 +28,8 @@ export const LANGUAGE_ITEM_HEIGHT = 40;
 export class _DashboardState extends PageState<DashboardPageWidget> {
   readonly deviceVo = new DeviceVo();
   readonly link = new DashboardLink(this);
+  /** The screen stays on while the dashboard is shown. */
+  private _wakeHold: WakeHold | undefined;
 
   get device(): BleDevice {
     return this.widget.device;
@@ -69,10 +71,13 @@ export class _DashboardState extends PageState<DashboardPageWidget> {
 
   override initState(): void {
     this.deviceVo.bluetoothName = this.device.name;
+    this._wakeHold = this.context.services.wakeLock.keepAwake();
     this.link.start();
   }
 
   override dispose(): void {
+    this._wakeHold?.release();
+    this._wakeHold = undefined;
     this.link.close();
   }
 

@@ -1,4 +1,4 @@
-import type { PreferenceStore, SecureStore } from '../ports';
+import type { PreferenceStore, ScreenWakeLock, SecureStore, WakeHold } from '../ports';
 
 /** In-memory preference store for tests and for browsers that refuse localStorage. */
 export class MemoryPreferenceStore implements PreferenceStore {
@@ -34,5 +34,23 @@ export class MemorySecureStore implements SecureStore {
   delete(key: string): Promise<void> {
     this.values.delete(key);
     return Promise.resolve();
+  }
+}
+
+/** A wake lock that keeps nothing on and counts the holds it hands out (tests, platforms without one). */
+export class MemoryWakeLock implements ScreenWakeLock {
+  /** Holds handed out and not released yet. */
+  held = 0;
+
+  keepAwake(): WakeHold {
+    this.held++;
+    let released = false;
+    return {
+      release: () => {
+        if (released) return;
+        released = true;
+        this.held--;
+      },
+    };
   }
 }
