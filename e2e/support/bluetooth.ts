@@ -195,6 +195,23 @@ export class EmulatedVehicle {
       manufacturerData: [],
       knownServiceUuids: [UART_SERVICE],
     });
+    await this.addGattTable();
+
+    this.page.on('console', (m) => {
+      const text = m.text();
+      if (text.startsWith(WRITE_MARK)) this.onMark(text.slice(WRITE_MARK.length), Math.round(m.timestamp()));
+    });
+    await this.page.addInitScript(markWrites, WRITE_MARK);
+    await this.page.evaluate(markWrites, WRITE_MARK).catch(() => {});
+
+    const ps = this.pageSession;
+    ps.on('DeviceAccess.deviceRequestPrompted', (e: DeviceRequestPrompted) => this.onPrompt(e));
+    await ps.send('DeviceAccess.enable');
+  }
+
+  /** The module's GATT table: the UART service, its two characteristics and the notify descriptor. */
+  private async addGattTable(): Promise<void> {
+    const bs = this.browserSession;
     const { serviceId } = await bs.send('BluetoothEmulation.addService', {
       address: this.address,
       serviceUuid: UART_SERVICE,
@@ -217,17 +234,6 @@ export class EmulatedVehicle {
       characteristicId: this.notifyId,
       descriptorUuid: CCCD,
     });
-
-    this.page.on('console', (m) => {
-      const text = m.text();
-      if (text.startsWith(WRITE_MARK)) this.onMark(text.slice(WRITE_MARK.length), Math.round(m.timestamp()));
-    });
-    await this.page.addInitScript(markWrites, WRITE_MARK);
-    await this.page.evaluate(markWrites, WRITE_MARK).catch(() => {});
-
-    const ps = this.pageSession;
-    ps.on('DeviceAccess.deviceRequestPrompted', (e: DeviceRequestPrompted) => this.onPrompt(e));
-    await ps.send('DeviceAccess.enable');
   }
 
   /** Event handlers cannot await: keep a failed answer as a recorded error. */
@@ -462,6 +468,11 @@ export class EmulatedVehicle {
   /** The module drops the link, as when the vehicle rides out of range. */
   async disconnect(): Promise<void> {
     await this.browserSession.send('BluetoothEmulation.simulateGATTDisconnection', { address: this.address });
+    // The emulation forgets the peripheral's services with the link; a real module keeps its table,
+    // so a central that connects again discovers the same service.
+    this.subscribed = false;
+    this.outbox.length = 0;
+    await this.addGattTable();
   }
 
   async stop(): Promise<void> {

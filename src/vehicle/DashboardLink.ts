@@ -165,8 +165,9 @@ export class DashboardLink {
   private async _startSequence(): Promise<void> {
     try {
       await this._handleBluetConnected();
-    } catch {
+    } catch (e) {
       // Discovery failed: the subscription below fails for want of a characteristic.
+      LogUtils.e(`discovery failed: ${String(e)}`);
     }
     await delay(STEP_MS);
     if (this._closed) return;

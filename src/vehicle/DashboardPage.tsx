@@ -308,8 +308,9 @@ function Dashboard({ widget }: { widget: DashboardPageWidget }) {
     <main className="tr-dash" data-screen="DashboardPage">
       <TopBar H={H} settingsLabel={t.text('app_btn_setting')} onList={onList} onSettings={onSettings} />
       {state.linkDown ? (
+        // Over the speed area (which reads zero then), clear of the Bluetooth and power buttons.
         <LinkDownBanner
-          top={H / 5}
+          top={H / 5 + P / 5}
           title={t.text('vehicle_disconnected')}
           hint={t.text('vehicle_disconnected_hint')}
           reconnectLabel={t.text(state.reconnecting ? 'vehicle_reconnecting' : 'vehicle_reconnect')}
