@@ -94,8 +94,9 @@ export function _SearchingDeviceWidget(props: SearchingDeviceWidgetProps) {
           <span className="tr-find-ring-icon">
             <BluetoothSearchingIcon size={Math.round((5 * H) / 64)} />
           </span>
-          <span className="tr-find-ring-bar" aria-label={status}>
+          <span className="tr-find-ring-bar">
             <CircleProgressBar
+              label={status}
               radius={(0.95 * 5 * H) / 48}
               progress={props.progress}
               dotRadius={3.0}

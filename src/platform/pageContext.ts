@@ -65,6 +65,8 @@ export interface AlertOptions<T> {
   /** Tap outside closes with undefined; default true. */
   readonly barrierDismissible?: boolean;
   readonly cornerRadius?: number;
+  /** The dialog's accessible name where it shows no title. */
+  readonly label?: string;
 }
 
 export interface WheelPickerOptions {
@@ -76,6 +78,8 @@ export interface WheelPickerOptions {
   readonly cancelLabel: string;
   readonly okLabel: string;
   readonly onSelectedItemChanged: (index: number) => void;
+  /** The pop-up's and its wheel's accessible name. */
+  readonly label?: string;
 }
 
 export interface NumberPickerOptions {

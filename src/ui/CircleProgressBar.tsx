@@ -7,6 +7,8 @@ import { usePageContext } from './reactContext';
 export interface CircleProgressBarProps {
   /** Outer radius in logical pixels; the ring paints a square of side 2 × radius. */
   readonly radius: number;
+  /** The ring's spoken name: what it shows the progress of. */
+  readonly label?: string;
   readonly progress: number;
   readonly dotRadius: number;
   readonly shadowColor: Color;
@@ -20,7 +22,7 @@ export interface CircleProgressBarProps {
  * phone (the shell updates the ratio when the page is zoomed or moves to another screen).
  */
 export function CircleProgressBar(props: CircleProgressBarProps) {
-  const { radius, progress, dotRadius, shadowColor, ringColor, dotColor, dotBorderColor } = props;
+  const { radius, label, progress, dotRadius, shadowColor, ringColor, dotColor, dotBorderColor } = props;
   // The one key of the painted area: the canvas the painter draws into on every build.
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const side = Math.max(0, 2 * radius);
@@ -48,6 +50,7 @@ export function CircleProgressBar(props: CircleProgressBarProps) {
       height={Math.round(side * ratio)}
       style={{ width: side, height: side }}
       role="progressbar"
+      aria-label={label}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(progress * 100)}

@@ -6,7 +6,15 @@ import type { DialogItem } from './uiItems';
 import type { DialogLine, NumberPickerOptions } from '../platform/pageContext';
 import { WheelPicker } from './WheelPicker';
 
-const WHEEL_TOP_ROW = 44;
+const WHEEL_TOP_ROW = 52;
+
+/** Bold text from this size on counts as large: 3:1 contrast suffices. */
+const LARGE_TEXT_PX = 19;
+
+function firstLine(content: string | readonly DialogLine[]): string | undefined {
+  if (typeof content === 'string') return content || undefined;
+  return content.find((l) => l.text.trim() !== '')?.text;
+}
 
 function Lines({ content }: { content: string | readonly DialogLine[] }) {
   if (typeof content === 'string') return <p className="tr-dialog-text">{content}</p>;
@@ -15,7 +23,8 @@ function Lines({ content }: { content: string | readonly DialogLine[] }) {
       {content.map((l, i) => (
         <p
           key={i}
-          className="tr-dialog-text"
+          // Coloured lines (the fault list's red) are set large and bold to read on the white dialog.
+          className={l.color !== undefined ? 'tr-dialog-text tr-dialog-text-coloured' : 'tr-dialog-text'}
           style={l.color !== undefined ? { color: cssColor(l.color) } : undefined}
         >
           {l.text === '' ? '\u00a0' : l.text}
@@ -28,6 +37,7 @@ function Lines({ content }: { content: string | readonly DialogLine[] }) {
 function Modal({
   z,
   title,
+  label,
   onDismiss,
   dismissible = true,
   className,
@@ -36,6 +46,8 @@ function Modal({
 }: {
   z: number;
   title?: string;
+  /** Spoken name of a dialog that shows no title. */
+  label?: string;
   onDismiss: () => void;
   dismissible?: boolean;
   className: string;
@@ -56,7 +68,7 @@ function Modal({
           {title ? (
             <Dialog.Title className="tr-dialog-title">{title}</Dialog.Title>
           ) : (
-            <Dialog.Title className="tr-visually-hidden">{'\u00a0'}</Dialog.Title>
+            <Dialog.Title className="tr-visually-hidden">{label ?? '\u00a0'}</Dialog.Title>
           )}
           {children}
         </Dialog.Content>
@@ -72,6 +84,7 @@ function AlertView({ item }: { item: Extract<DialogItem, { kind: 'alert' }> }) {
     <Modal
       z={item.z}
       title={o.title}
+      label={o.label ?? firstLine(o.content)}
       onDismiss={() => item.done(undefined)}
       dismissible={o.barrierDismissible ?? true}
       className={cupertino ? 'tr-dialog tr-dialog-cupertino' : 'tr-dialog'}
@@ -88,7 +101,8 @@ function AlertView({ item }: { item: Extract<DialogItem, { kind: 'alert' }> }) {
             className="tr-text-button"
             style={{
               color: a.color !== undefined ? cssColor(a.color) : undefined,
-              fontSize: a.fontSize,
+              // Red and blue on white reach their contrast only as large bold text.
+              fontSize: a.fontSize !== undefined ? Math.max(a.fontSize, LARGE_TEXT_PX) : undefined,
             }}
             onClick={() => {
               if (a.keepOpen) a.onPress?.();
@@ -106,7 +120,13 @@ function AlertView({ item }: { item: Extract<DialogItem, { kind: 'alert' }> }) {
 function WheelSheet({ item }: { item: Extract<DialogItem, { kind: 'wheel' }> }) {
   const o = item.options;
   return (
-    <Modal z={item.z} onDismiss={() => item.done('cancel')} className="tr-sheet" style={{ height: o.height }}>
+    <Modal
+      z={item.z}
+      label={o.label}
+      onDismiss={() => item.done('cancel')}
+      className="tr-sheet"
+      style={{ height: o.height }}
+    >
       <div className="tr-sheet-row" style={{ height: WHEEL_TOP_ROW }}>
         <button type="button" className="tr-sheet-button" onClick={() => item.done('cancel')}>
           {o.cancelLabel}
@@ -122,6 +142,7 @@ function WheelSheet({ item }: { item: Extract<DialogItem, { kind: 'wheel' }> }) 
         height={Math.max(o.itemExtent, o.height - WHEEL_TOP_ROW)}
         onSelectedItemChanged={o.onSelectedItemChanged}
         itemStyle={{ color: '#000', fontSize: 22 }}
+        label={o.label}
       />
     </Modal>
   );

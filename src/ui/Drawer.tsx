@@ -18,7 +18,7 @@ export function Drawer({ open, onClose, children, widthFraction = 0.8, side = 'l
   return (
     <div className={open ? 'tr-drawer-root tr-open' : 'tr-drawer-root'} aria-hidden={!open} inert={!open}>
       <div className="tr-drawer-scrim" onClick={onClose} />
-      <aside
+      <div
         className={`tr-drawer tr-drawer-${side}`}
         style={{ width: `${widthFraction * 100}%` }}
         role="dialog"
@@ -26,7 +26,7 @@ export function Drawer({ open, onClose, children, widthFraction = 0.8, side = 'l
         aria-label={label}
       >
         {children}
-      </aside>
+      </div>
     </div>
   );
 }

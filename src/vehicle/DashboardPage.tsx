@@ -30,7 +30,6 @@ const LABELS = {
   up: '展开功能面板 / Open functions',
   down: '收起功能面板 / Close functions',
   panel: '功能面板 / Functions',
-  language: '语言 / Language',
 } as const;
 
 /** Fixed text of the language row, the same in both languages. */
@@ -81,7 +80,7 @@ const LanguageRow = memo(function LanguageRow({
       type="button"
       className="tr-dash-lang"
       style={{ height: P / 10, paddingTop: P / 100, fontSize: font }}
-      aria-label={`${LABELS.language}: ${name}`}
+      // Named by what it shows: "语言/Language" and the language.
       onClick={onTap}
     >
       <span className="tr-dash-lang-box tr-dash-lang-left" style={{ height: box }}>

@@ -24,6 +24,7 @@ export const DOUBLE_BACK_MS = 1000;
 export const DOUBLE_BACK_TOAST = '双击退出';
 export const LANGUAGE_PICKER_HEIGHT = 250;
 export const LANGUAGE_ITEM_HEIGHT = 40;
+export const LANGUAGE_PICKER_LABEL = '语言 / Language';
 
 export class _DashboardState extends PageState<DashboardPageWidget> {
   readonly deviceVo = new DeviceVo();
@@ -142,6 +143,7 @@ export class _DashboardState extends PageState<DashboardPageWidget> {
       content: rows,
       cornerRadius: 10,
       barrierDismissible: true,
+      label: Translations.of(context).text('Warning'),
       actions: [{ label: Translations.of(context).text('confirm'), value: true, fontSize: 16 }],
     });
   }
@@ -164,6 +166,7 @@ export class _DashboardState extends PageState<DashboardPageWidget> {
       itemExtent: LANGUAGE_ITEM_HEIGHT,
       cancelLabel: 'Cancle',
       okLabel: 'OK',
+      label: LANGUAGE_PICKER_LABEL,
       onSelectedItemChanged: (index) => this.setState(() => (this._languageIndex = index)),
     });
     if (answer !== 'ok') return;

@@ -1,0 +1,240 @@
+// axe-core over every screen a rider reaches, in both languages, failing on any violation; and the
+// touch targets measured on the smallest phone (320 × 568): each control must take a tap anywhere in
+// a 44 × 44 px square around its centre.
+import AxeBuilder from '@axe-core/playwright';
+import { chromium, expect, test, type Locator, type Page } from '@playwright/test';
+import { BASE_ARGS, chromiumPath, PHONE } from './harness/chromium';
+import { appBaseURL, waitForPage, type LaunchedApp } from './harness/launchApp';
+import {
+  dashboard,
+  deviceRow,
+  launchCameraRide,
+  logIn,
+  pickDevice,
+  pressBack,
+  registerAccount,
+  scanButton,
+  type Account,
+} from './support/journey';
+
+const DEMO = 'Trundle-Demo';
+
+const LANGUAGES = [
+  { locale: 'zh-CN', bind: '绑定车架号', confirm: '确定' },
+  { locale: 'en-US', bind: 'Bind frame number', confirm: 'OK' },
+] as const;
+
+/** axe over the page as it stands; the violations as readable lines (empty when clean). */
+async function axe(page: Page, screen: string): Promise<string[]> {
+  // Let entry animations settle: axe reads colours as drawn.
+  await page.waitForTimeout(350);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations.flatMap((v) =>
+    v.nodes.map((n) => `${screen}: ${v.id} (${v.impact}) ${n.target.join(' ')} | ${n.failureSummary ?? ''}`),
+  );
+}
+
+/** Screens seen and what axe said about each. */
+class Tour {
+  readonly seen: string[] = [];
+  readonly violations: string[] = [];
+  constructor(
+    private readonly page: Page,
+    private readonly lang: string,
+  ) {}
+  async check(screen: string): Promise<void> {
+    this.seen.push(screen);
+    this.violations.push(...(await axe(this.page, `${this.lang} ${screen}`)));
+  }
+}
+
+/** The binding page in either language: the camera's code, then the bind button. */
+async function bindHere(page: Page, frameNumber: string, bindLabel: string): Promise<void> {
+  await scanButton(page).click();
+  await expect(page.locator('.tr-scan-input')).toHaveValue(frameNumber, { timeout: 20_000 });
+  await page.getByRole('button', { name: bindLabel }).click();
+  await waitForPage(page, 'DashboardPage');
+}
+
+let app: LaunchedApp | undefined;
+test.afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+for (const lang of LANGUAGES) {
+  test(`axe finds nothing on any screen (${lang.locale})`, async () => {
+    test.setTimeout(150_000);
+    const ride = await launchCameraRide();
+    app = ride.app;
+    const { page, baseURL } = app;
+    await page.context().setExtraHTTPHeaders({ 'Accept-Language': lang.locale });
+    await page.addInitScript((l) => {
+      Object.defineProperty(navigator, 'language', { get: () => l });
+      Object.defineProperty(navigator, 'languages', { get: () => [l] });
+    }, lang.locale);
+    const tour = new Tour(page, lang.locale);
+    const account: Account = await registerAccount(baseURL);
+
+    // Login, and the dialog of a refused login.
+    await page.goto('/');
+    await waitForPage(page, '/login');
+    await tour.check('login');
+    await page.getByLabel('用户名').fill(account.username);
+    await page.getByLabel('密码', { exact: true }).fill('not-the-password');
+    await page.getByRole('button', { name: '登录' }).click();
+    const refused = page.getByRole('dialog');
+    await expect(refused).toBeVisible({ timeout: 10_000 });
+    await tour.check('login refused dialog');
+    await refused.getByRole('button').first().click();
+    await expect(refused).toHaveCount(0);
+
+    await logIn(page, account);
+    await expect(deviceRow(page, DEMO)).toBeVisible({ timeout: 15_000 });
+    await tour.check('search');
+
+    await pickDevice(page, DEMO);
+    await waitForPage(page, 'ScanPage');
+    await tour.check('binding page');
+    await bindHere(page, ride.frameNumber, lang.bind);
+
+    const d = dashboard(page);
+    await expect.poll(async () => Number(await d.velocity.textContent()) > 0, { timeout: 20_000 }).toBe(true);
+    await tour.check('dashboard');
+
+    await d.openPanel.click();
+    await expect(page.locator('.tr-slide-toggle[aria-expanded="true"]')).toBeVisible();
+    await tour.check('open panel');
+    // Every page the panel opens, then back to the dashboard with the panel.
+    const opens = [
+      '.tr-fp-row:nth-child(1) .tr-fp-right', // cruise control
+      '.tr-fp-row:nth-child(3) .tr-fp-left', // the map
+      '.tr-fp-row:nth-child(4) .tr-fp-left', // the vehicle's information
+    ];
+    for (const selector of opens) {
+      await page.locator(selector).click();
+      await expect(page.locator('.tr-page').last()).not.toHaveAttribute('data-page', 'DashboardPage');
+      const name = await page.locator('.tr-page').last().getAttribute('data-page');
+      await tour.check(`page ${name}`);
+      await pressBack(page);
+      await waitForPage(page, 'DashboardPage');
+    }
+    await pressBack(page); // closes the panel
+    await expect(page.locator('.tr-slide-toggle[aria-expanded="false"]')).toBeVisible();
+
+    // The settings page over the dashboard.
+    await d.root
+      .getByRole('button', { name: lang.locale === 'zh-CN' ? '设置' : 'Settings', exact: true })
+      .click();
+    await expect(page.locator('.tr-page').last()).not.toHaveAttribute('data-page', 'DashboardPage');
+    await tour.check(`page ${await page.locator('.tr-page').last().getAttribute('data-page')}`);
+    await pressBack(page);
+    await waitForPage(page, 'DashboardPage');
+
+    await d.root.getByRole('button', { name: '菜单 / Menu' }).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await tour.check('drawer');
+    await pressBack(page);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    await d.language.click();
+    const sheet = page.getByRole('dialog');
+    await expect(sheet).toBeVisible();
+    await tour.check('language sheet');
+    await sheet.getByRole('button', { name: 'Cancle' }).click();
+    await expect(sheet).toHaveCount(0);
+
+    expect(tour.violations).toEqual([]);
+    expect(ride.errors).toEqual([]);
+    console.log(`${lang.locale}: axe clean on ${tour.seen.length} screens: ${tour.seen.join(', ')}`);
+  });
+}
+
+test('axe finds nothing on the Bluetooth-off page (both languages)', async () => {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: BASE_ARGS.filter((a) => a !== '--enable-experimental-web-platform-features'),
+  });
+  try {
+    const violations: string[] = [];
+    for (const lang of LANGUAGES) {
+      const context = await browser.newContext({ ...PHONE, locale: lang.locale, baseURL: appBaseURL() });
+      const page = await context.newPage();
+      await logIn(page, await registerAccount(appBaseURL()), '?demo=0');
+      await expect(page.locator('.tr-page[data-page="/home"] .tr-bt-off')).toBeVisible();
+      violations.push(...(await axe(page, `${lang.locale} Bluetooth off`)));
+      await context.close();
+    }
+    expect(violations).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
+
+/** Whether a tap anywhere in the 44 × 44 square around the element's centre lands on it. */
+async function hitArea(target: Locator): Promise<{ ok: boolean; box: string; misses: string[] }> {
+  return target.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const cx = r.left + r.width / 2;
+    const cy = r.top + r.height / 2;
+    const misses: string[] = [];
+    for (const dx of [-21.5, 0, 21.5])
+      for (const dy of [-21.5, 0, 21.5]) {
+        const hit = document.elementFromPoint(cx + dx, cy + dy);
+        if (!hit || !(hit === el || el.contains(hit))) misses.push(`${dx},${dy}`);
+      }
+    return { ok: misses.length === 0, box: `${Math.round(r.width)}x${Math.round(r.height)}`, misses };
+  });
+}
+
+test('touch targets take a 44 × 44 px tap at 320 × 568', async () => {
+  test.setTimeout(120_000);
+  const ride = await launchCameraRide();
+  app = ride.app;
+  const { page, baseURL } = app;
+  await page.setViewportSize({ width: 320, height: 568 });
+  const small: string[] = [];
+  const measure = async (name: string, targets: Locator) => {
+    const all = await targets.all();
+    expect(all.length, name).toBeGreaterThan(0);
+    for (const [i, t] of all.entries()) {
+      const r = await hitArea(t);
+      if (!r.ok) small.push(`${name} #${i} (${r.box}) misses ${r.misses.join(' ')}`);
+    }
+  };
+
+  const account = await registerAccount(baseURL);
+  await page.goto('/');
+  await waitForPage(page, '/login');
+  await page.getByLabel('用户名').fill(account.username);
+  await page.getByLabel('密码', { exact: true }).fill('not-the-password');
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('dialog')).toBeVisible({ timeout: 10_000 });
+  await measure('dialog buttons', page.getByRole('dialog').getByRole('button'));
+  await page.getByRole('dialog').getByRole('button').first().click();
+
+  await logIn(page, account);
+  await expect(deviceRow(page, DEMO)).toBeVisible({ timeout: 15_000 });
+  await measure('search rows', page.locator('.tr-find-list button'));
+  await measure('search buttons', page.locator('.tr-find-buttons button'));
+  await pickDevice(page, DEMO);
+  await waitForPage(page, 'ScanPage');
+  await measure('scan button', scanButton(page));
+  await bindHere(page, ride.frameNumber, '绑定车架号');
+
+  const d = dashboard(page);
+  await measure('panel handle', page.locator('.tr-slide-toggle'));
+  await d.openPanel.click();
+  await expect(page.locator('.tr-slide-toggle[aria-expanded="true"]')).toBeVisible();
+  await page.waitForTimeout(400);
+  await measure('panel buttons', page.locator('.tr-fp-button'));
+  await pressBack(page);
+  await page.waitForTimeout(400);
+
+  await d.language.click();
+  await measure('picker buttons', page.getByRole('dialog').getByRole('button'));
+  await page.getByRole('dialog').getByRole('button', { name: 'Cancle' }).click();
+
+  expect(small).toEqual([]);
+  expect(ride.errors).toEqual([]);
+});
