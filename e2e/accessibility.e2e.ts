@@ -8,6 +8,7 @@ import { appBaseURL, waitForPage, type LaunchedApp } from './harness/launchApp';
 import {
   dashboard,
   deviceRow,
+  freshFrameNumber,
   launchCameraRide,
   logIn,
   pickDevice,
@@ -20,8 +21,8 @@ import {
 const DEMO = 'Trundle-Demo';
 
 const LANGUAGES = [
-  { locale: 'zh-CN', bind: '绑定车架号', confirm: '确定' },
-  { locale: 'en-US', bind: 'Bind frame number', confirm: 'OK' },
+  { locale: 'zh', bind: '绑定车架号', settings: '设置', back: '返回' },
+  { locale: 'en', bind: 'Bind frame number', settings: 'Settings', back: 'Back' },
 ] as const;
 
 /** axe over the page as it stands; the violations as readable lines (empty when clean). */
@@ -38,19 +39,21 @@ async function axe(page: Page, screen: string): Promise<string[]> {
 class Tour {
   readonly seen: string[] = [];
   readonly violations: string[] = [];
-  constructor(
-    private readonly page: Page,
-    private readonly lang: string,
-  ) {}
+  lang = '';
+  constructor(private readonly page: Page) {}
   async check(screen: string): Promise<void> {
-    this.seen.push(screen);
+    this.seen.push(`${this.lang} ${screen}`);
     this.violations.push(...(await axe(this.page, `${this.lang} ${screen}`)));
   }
 }
 
-/** The binding page in either language: the camera's code, then the bind button. */
-async function bindHere(page: Page, frameNumber: string, bindLabel: string): Promise<void> {
-  await scanButton(page).click();
+/**
+ * The binding page in either language: the camera's code (or, `typed`, a number typed in, as the
+ * camera's is bound already), then the bind button.
+ */
+async function bindHere(page: Page, frameNumber: string, bindLabel: string, typed = false): Promise<void> {
+  if (typed) await page.locator('.tr-scan-input').fill(frameNumber);
+  else await scanButton(page).click();
   await expect(page.locator('.tr-scan-input')).toHaveValue(frameNumber, { timeout: 20_000 });
   await page.getByRole('button', { name: bindLabel }).click();
   await waitForPage(page, 'DashboardPage');
@@ -62,93 +65,110 @@ test.afterEach(async () => {
   app = undefined;
 });
 
-for (const lang of LANGUAGES) {
-  test(`axe finds nothing on any screen (${lang.locale})`, async () => {
-    test.setTimeout(150_000);
-    const ride = await launchCameraRide();
-    app = ride.app;
-    const { page, baseURL } = app;
-    await page.context().setExtraHTTPHeaders({ 'Accept-Language': lang.locale });
-    await page.addInitScript((l) => {
-      Object.defineProperty(navigator, 'language', { get: () => l });
-      Object.defineProperty(navigator, 'languages', { get: () => [l] });
-    }, lang.locale);
-    const tour = new Tour(page, lang.locale);
-    const account: Account = await registerAccount(baseURL);
+/**
+ * One rider's round in the language in force: login (and its refusal dialog), search, binding,
+ * dashboard, the open panel and every page it opens, the settings page, the drawer, the language
+ * sheet. Logs in inside the app (no reload), so a language chosen on the dashboard holds.
+ */
+async function round(
+  page: Page,
+  tour: Tour,
+  account: Account,
+  frameNumber: string,
+  lang: (typeof LANGUAGES)[number],
+  typed = false,
+): Promise<void> {
+  await waitForPage(page, '/login');
+  await tour.check('login');
+  await page.getByLabel('用户名').fill(account.username);
+  await page.getByLabel('密码', { exact: true }).fill('not-the-password');
+  await page.getByRole('button', { name: '登录' }).click();
+  const refused = page.getByRole('dialog');
+  await expect(refused).toBeVisible({ timeout: 10_000 });
+  await tour.check('login refused dialog');
+  await refused.getByRole('button').first().click();
+  await expect(refused).toHaveCount(0);
+  await page.getByLabel('密码', { exact: true }).fill(account.password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await waitForPage(page, '/home');
 
-    // Login, and the dialog of a refused login.
-    await page.goto('/');
-    await waitForPage(page, '/login');
-    await tour.check('login');
-    await page.getByLabel('用户名').fill(account.username);
-    await page.getByLabel('密码', { exact: true }).fill('not-the-password');
-    await page.getByRole('button', { name: '登录' }).click();
-    const refused = page.getByRole('dialog');
-    await expect(refused).toBeVisible({ timeout: 10_000 });
-    await tour.check('login refused dialog');
-    await refused.getByRole('button').first().click();
-    await expect(refused).toHaveCount(0);
+  await expect(deviceRow(page, DEMO)).toBeVisible({ timeout: 15_000 });
+  await tour.check('search');
+  await pickDevice(page, DEMO);
+  await waitForPage(page, 'ScanPage');
+  await tour.check('binding page');
+  await bindHere(page, frameNumber, lang.bind, typed);
 
-    await logIn(page, account);
-    await expect(deviceRow(page, DEMO)).toBeVisible({ timeout: 15_000 });
-    await tour.check('search');
+  const d = dashboard(page);
+  await expect.poll(async () => Number(await d.velocity.textContent()) > 0, { timeout: 20_000 }).toBe(true);
+  await tour.check('dashboard');
 
-    await pickDevice(page, DEMO);
-    await waitForPage(page, 'ScanPage');
-    await tour.check('binding page');
-    await bindHere(page, ride.frameNumber, lang.bind);
-
-    const d = dashboard(page);
-    await expect.poll(async () => Number(await d.velocity.textContent()) > 0, { timeout: 20_000 }).toBe(true);
-    await tour.check('dashboard');
-
-    await d.openPanel.click();
-    await expect(page.locator('.tr-slide-toggle[aria-expanded="true"]')).toBeVisible();
-    await tour.check('open panel');
-    // Every page the panel opens, then back to the dashboard with the panel.
-    const opens = [
-      '.tr-fp-row:nth-child(1) .tr-fp-right', // cruise control
-      '.tr-fp-row:nth-child(3) .tr-fp-left', // the map
-      '.tr-fp-row:nth-child(4) .tr-fp-left', // the vehicle's information
-    ];
-    for (const selector of opens) {
-      await page.locator(selector).click();
-      await expect(page.locator('.tr-page').last()).not.toHaveAttribute('data-page', 'DashboardPage');
-      const name = await page.locator('.tr-page').last().getAttribute('data-page');
-      await tour.check(`page ${name}`);
-      await pressBack(page);
-      await waitForPage(page, 'DashboardPage');
-    }
-    await pressBack(page); // closes the panel
-    await expect(page.locator('.tr-slide-toggle[aria-expanded="false"]')).toBeVisible();
-
-    // The settings page over the dashboard.
-    await d.root
-      .getByRole('button', { name: lang.locale === 'zh-CN' ? '设置' : 'Settings', exact: true })
-      .click();
-    await expect(page.locator('.tr-page').last()).not.toHaveAttribute('data-page', 'DashboardPage');
-    await tour.check(`page ${await page.locator('.tr-page').last().getAttribute('data-page')}`);
+  await d.openPanel.click();
+  await expect(page.locator('.tr-slide-toggle[aria-expanded="true"]')).toBeVisible();
+  await tour.check('open panel');
+  const opens = [
+    '.tr-fp-row:nth-child(1) .tr-fp-right', // cruise control
+    '.tr-fp-row:nth-child(3) .tr-fp-left', // the map
+    '.tr-fp-row:nth-child(4) .tr-fp-left', // the vehicle's information
+  ];
+  const top = page.locator('.tr-page').last();
+  for (const selector of opens) {
+    await page.locator(selector).click();
+    await expect(top).not.toHaveAttribute('data-page', 'DashboardPage');
+    await tour.check(`page ${await top.getAttribute('data-page')}`);
     await pressBack(page);
     await waitForPage(page, 'DashboardPage');
+  }
+  await pressBack(page); // closes the panel
+  await expect(page.locator('.tr-slide-toggle[aria-expanded="false"]')).toBeVisible();
 
-    await d.root.getByRole('button', { name: '菜单 / Menu' }).click();
-    await expect(page.getByRole('dialog')).toBeVisible();
-    await tour.check('drawer');
-    await pressBack(page);
-    await expect(page.getByRole('dialog')).toHaveCount(0);
+  await d.root.getByRole('button', { name: lang.settings, exact: true }).click();
+  await expect(top).not.toHaveAttribute('data-page', 'DashboardPage');
+  await tour.check(`page ${await top.getAttribute('data-page')}`);
+  await pressBack(page);
+  await waitForPage(page, 'DashboardPage');
 
-    await d.language.click();
-    const sheet = page.getByRole('dialog');
-    await expect(sheet).toBeVisible();
-    await tour.check('language sheet');
-    await sheet.getByRole('button', { name: 'Cancle' }).click();
-    await expect(sheet).toHaveCount(0);
+  await d.root.getByRole('button', { name: '菜单 / Menu' }).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await tour.check('drawer');
+  await pressBack(page);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 
-    expect(tour.violations).toEqual([]);
-    expect(ride.errors).toEqual([]);
-    console.log(`${lang.locale}: axe clean on ${tour.seen.length} screens: ${tour.seen.join(', ')}`);
-  });
+  await d.language.click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await tour.check('language sheet');
 }
+
+test('axe finds nothing on any screen, in Chinese and in English', async () => {
+  test.setTimeout(180_000);
+  const ride = await launchCameraRide();
+  app = ride.app;
+  const { page, baseURL } = app;
+  const tour = new Tour(page);
+  const [zh, en] = LANGUAGES;
+
+  await page.goto('/');
+  tour.lang = zh.locale;
+  await round(page, tour, await registerAccount(baseURL), ride.frameNumber, zh);
+
+  // English on the language sheet still open; then back to the login through the search.
+  const sheet = page.getByRole('dialog');
+  await sheet.getByRole('option', { name: 'English' }).click();
+  await page.waitForTimeout(600); // the wheel settles on its item
+  await sheet.getByRole('button', { name: 'OK' }).click();
+  await expect(dashboard(page).root.getByRole('button', { name: en.settings, exact: true })).toBeVisible();
+  await dashboard(page).bluetooth.click();
+  await waitForPage(page, 'FindDevicePage');
+  await page.getByRole('button', { name: en.back, exact: true }).click();
+
+  tour.lang = en.locale;
+  await round(page, tour, await registerAccount(baseURL), freshFrameNumber(), en, true);
+  await page.getByRole('dialog').getByRole('button', { name: 'Cancle' }).click();
+
+  expect(tour.violations).toEqual([]);
+  expect(ride.errors).toEqual([]);
+  console.log(`axe clean on ${tour.seen.length} screens: ${tour.seen.join(', ')}`);
+});
 
 test('axe finds nothing on the Bluetooth-off page (both languages)', async () => {
   const browser = await chromium.launch({
@@ -157,12 +177,12 @@ test('axe finds nothing on the Bluetooth-off page (both languages)', async () =>
   });
   try {
     const violations: string[] = [];
-    for (const lang of LANGUAGES) {
-      const context = await browser.newContext({ ...PHONE, locale: lang.locale, baseURL: appBaseURL() });
+    for (const locale of ['zh-CN', 'en-US']) {
+      const context = await browser.newContext({ ...PHONE, locale, baseURL: appBaseURL() });
       const page = await context.newPage();
       await logIn(page, await registerAccount(appBaseURL()), '?demo=0');
       await expect(page.locator('.tr-page[data-page="/home"] .tr-bt-off')).toBeVisible();
-      violations.push(...(await axe(page, `${lang.locale} Bluetooth off`)));
+      violations.push(...(await axe(page, `${locale} Bluetooth off`)));
       await context.close();
     }
     expect(violations).toEqual([]);

@@ -1,6 +1,7 @@
 // The rider's path over the browser's own Web Bluetooth: Chromium's emulated BLE module with the
 // simulated controller behind it. The module is picked in the browser's chooser, bound by the fake
 // camera, and the frames the dashboard writes are checked as the controller receives them.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { VehicleController } from '../simulator/VehicleController';
 import {
@@ -126,6 +127,9 @@ test('emulated module: chooser, binding, start frames and their spacing, telemet
   await expect(dialog).toContainText('转把故障');
   await expect(dialog).toContainText('刹车故障');
   await expect(dialog).not.toContainText('电机故障');
+  await expect(dialog).toHaveAccessibleName('警告');
+  const axeFault = await new AxeBuilder({ page }).analyze();
+  expect(axeFault.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' '))}`)).toEqual([]);
   await dialog.getByRole('button', { name: '确定' }).click();
   await expect(dialog).toHaveCount(0);
 
