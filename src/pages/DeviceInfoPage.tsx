@@ -64,6 +64,8 @@ function DeviceInfo({ vo }: { vo: DeviceVo }) {
           className="tr-info-list"
           style={{ height: (2 * H) / 3, fontSize: Math.min(15, W / 26) }}
           aria-label={title}
+          // A list taller than its box: focusable, so the keyboard can scroll it too.
+          tabIndex={0}
         >
           {deviceInfoRows(vo, t).map((row, i) => _listTile(row.label, row.value, W, i))}
         </ul>
