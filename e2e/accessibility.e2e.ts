@@ -21,8 +21,22 @@ import {
 const DEMO = 'Trundle-Demo';
 
 const LANGUAGES = [
-  { locale: 'zh', bind: '绑定车架号', settings: '设置', back: '返回' },
-  { locale: 'en', bind: 'Bind frame number', settings: 'Settings', back: 'Back' },
+  {
+    locale: 'zh',
+    bind: '绑定车架号',
+    settings: '设置',
+    back: '返回',
+    unbind: '车辆解绑',
+    password: '修改密码',
+  },
+  {
+    locale: 'en',
+    bind: 'Bind frame number',
+    settings: 'Settings',
+    back: 'Back',
+    unbind: 'Unbind vehicle',
+    password: 'Change password',
+  },
 ] as const;
 
 /** axe over the page as it stands; the violations as readable lines (empty when clean). */
@@ -100,7 +114,8 @@ async function round(
   await bindHere(page, frameNumber, lang.bind, typed);
 
   const d = dashboard(page);
-  await expect.poll(async () => Number(await d.velocity.textContent()) > 0, { timeout: 20_000 }).toBe(true);
+  // Readings arriving: a battery charge shows.
+  await expect(d.battery).toHaveText(/^[1-9]\d*%$/, { timeout: 20_000 });
   await tour.check('dashboard');
 
   await d.openPanel.click();
@@ -123,14 +138,30 @@ async function round(
   await expect(page.locator('.tr-slide-toggle[aria-expanded="false"]')).toBeVisible();
 
   await d.root.getByRole('button', { name: lang.settings, exact: true }).click();
-  await expect(top).not.toHaveAttribute('data-page', 'DashboardPage');
-  await tour.check(`page ${await top.getAttribute('data-page')}`);
+  await waitForPage(page, 'DeviceSettingPage');
+  const unbindRow = top.getByText(lang.unbind, { exact: true });
+  await unbindRow.waitFor({ state: 'visible' });
+  await tour.check('page DeviceSettingPage');
+  // The bound-vehicle list, opened from the settings page's unbind row.
+  await unbindRow.click();
+  await waitForPage(page, 'MyListView');
+  await expect(top.locator('.tr-bikes-row')).toHaveCount(1, { timeout: 10_000 });
+  await tour.check('page MyListView');
+  await pressBack(page);
+  await waitForPage(page, 'DeviceSettingPage');
   await pressBack(page);
   await waitForPage(page, 'DashboardPage');
 
   await d.root.getByRole('button', { name: '菜单 / Menu' }).click();
-  await expect(page.getByRole('dialog')).toBeVisible();
-  await tour.check('drawer');
+  const drawer = page.getByRole('dialog', { name: '菜单 / Menu' });
+  await expect(drawer.locator('[data-screen="SettingPage"]')).toBeVisible();
+  await tour.check('drawer with the account menu');
+  // The password change, opened over the drawer.
+  await drawer.getByRole('button', { name: lang.password }).click();
+  await waitForPage(page, 'UpdatePasswordPage');
+  await tour.check('page UpdatePasswordPage');
+  await pressBack(page);
+  await expect(page.locator('.tr-page[data-page="UpdatePasswordPage"]')).toHaveCount(0);
   await pressBack(page);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
