@@ -107,7 +107,7 @@ test('scanned 17-character number whole; dashboard: back closes the open panel, 
   const exitToast = page.locator('.tr-toast', { hasText: '双击退出' });
 
   // The open panel is the top-most thing.
-  const handle = page.locator('.tr-slide-handle-row');
+  const handle = page.locator('.tr-slide-toggle');
   await d.openPanel.click();
   await expect(handle).toHaveAttribute('aria-expanded', 'true');
   await pressBack(page);

@@ -64,7 +64,9 @@ function cruisePage(page: Page) {
 }
 
 async function openCruisePage(page: Page) {
-  await dashboard(page).openPanel.click();
+  // The panel may still be open from an earlier visit; its toggle then offers to close it.
+  const d = dashboard(page);
+  if ((await d.panelToggle.getAttribute('aria-expanded')) !== 'true') await d.openPanel.click();
   await page.getByRole('button', { name: '快捷设置', exact: true }).click();
   await waitForPage(page, 'CruiseControlTap');
   return cruisePage(page);

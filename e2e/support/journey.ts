@@ -211,6 +211,8 @@ export function dashboard(page: Page) {
     power: root.getByRole('button', { name: '电源 / Power' }),
     bluetooth: root.getByRole('button', { name: '断开并重新搜索 / Disconnect and search' }),
     openPanel: root.getByRole('button', { name: '展开功能面板 / Open functions' }).first(),
+    /** The slide-up panel's one control, open or closed; `aria-expanded` says which. */
+    panelToggle: root.locator('.tr-slide-toggle'),
     language: root.getByRole('button', { name: /^语言\/Language / }),
   };
 }
