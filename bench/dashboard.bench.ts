@@ -5,6 +5,10 @@
 //
 // BENCH_WINDOW_S (default 60) is the length of each CPU window, BENCH_RIDE_S (default 300) the
 // whole ride between the two heap readings; both windows lie inside the ride.
+//
+// Ride recording's cost: a second browser rides the same way with recording off for the visit
+// (`?rides=0`), and both measure their CPU windows at the same time, side by side, so a load on the
+// machine weighs on both alike; the difference is what recording adds.
 import type { CDPSession } from '@playwright/test';
 import globalSetup from '../e2e/harness/globalSetup';
 import {
@@ -20,6 +24,8 @@ import type { BenchRow } from './run';
 
 const DEMO = 'Trundle-Demo';
 export const CPU_BUDGET_PERCENT = 2;
+/** What ride recording may add to the dashboard's main thread. */
+export const RECORDING_BUDGET_PERCENT = 0.2;
 
 function seconds(name: string, fallback: number): number {
   const v = Number(process.env[name]);
@@ -106,22 +112,24 @@ async function heapSplit(cdp: CDPSession): Promise<HeapSplit> {
   return { code, native, objects };
 }
 
-export async function run(): Promise<BenchRow[]> {
-  const windowMs = seconds('BENCH_WINDOW_S', 60) * 1000;
-  const rideMs = Math.max(seconds('BENCH_RIDE_S', 300) * 1000, 2 * windowMs);
-  const teardown = await globalSetup();
+interface Ride {
+  readonly app: Awaited<ReturnType<typeof launchCameraRide>>['app'];
+  frames: number;
+}
+
+/** A rider on the dashboard of the demo vehicle, the riding clock started; `query` for the visit. */
+async function rideTo(query: string): Promise<Ride> {
   const { app, frameNumber } = await launchCameraRide();
+  const ride: Ride = { app, frames: 0 };
   try {
     const { page, baseURL } = app;
-    let frames = 0;
     page.on('console', (m) => {
-      if (m.text().startsWith('我是蓝牙返回数据 - ')) frames++;
+      if (m.text().startsWith('我是蓝牙返回数据 - ')) ride.frames++;
     });
     const account = await registerAccount(baseURL);
-    await logIn(page, account);
+    await logIn(page, account, query);
     await pickDevice(page, DEMO);
     await bindByCamera(page, frameNumber);
-    const d = dashboard(page);
     // Riding: the clock has started.
     await page.waitForFunction(
       () => {
@@ -131,8 +139,34 @@ export async function run(): Promise<BenchRow[]> {
       undefined,
       { timeout: 15_000 },
     );
-    if (!(await d.root.isVisible())) throw new Error('the dashboard is not shown');
+    if (!(await dashboard(page).root.isVisible())) throw new Error('the dashboard is not shown');
+    return ride;
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
+}
 
+/** The unthrottled and the 4x-throttled main-thread share over one window each. */
+async function cpuWindows(cdp: CDPSession, windowMs: number): Promise<[number, number]> {
+  const cpu = await mainThreadPercent(cdp, windowMs);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const throttled = await mainThreadPercent(cdp, windowMs);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return [cpu, throttled];
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const windowMs = seconds('BENCH_WINDOW_S', 60) * 1000;
+  const rideMs = Math.max(seconds('BENCH_RIDE_S', 300) * 1000, 2 * windowMs);
+  const teardown = await globalSetup();
+  let quiet: Ride | undefined;
+  let recorded: Ride | undefined;
+  try {
+    [recorded, quiet] = await Promise.all([rideTo(''), rideTo('?rides=0')]);
+    const { app } = recorded;
+    const { page } = app;
+    const d = dashboard(page);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
     await cdp.send('HeapProfiler.enable');
@@ -140,12 +174,19 @@ export async function run(): Promise<BenchRow[]> {
     const heapStart = await heapAfterGc(cdp);
     const splitStart = await heapSplit(cdp);
 
-    const framesBefore = frames;
-    const cpu = await mainThreadPercent(cdp, windowMs);
-    const framesPerSecond = ((frames - framesBefore) * 1000) / windowMs;
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const cpuThrottled = await mainThreadPercent(cdp, windowMs);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const quietCdp = await quiet.app.page.context().newCDPSession(quiet.app.page);
+    await quietCdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+    const framesBefore = recorded.frames;
+    const quietFramesBefore = quiet.frames;
+    const [[cpu, cpuThrottled], [quietCpu, quietThrottled]] = await Promise.all([
+      cpuWindows(cdp, windowMs),
+      cpuWindows(quietCdp, windowMs),
+    ]);
+    const framesPerSecond = ((recorded.frames - framesBefore) * 500) / windowMs;
+    const quietFramesPerSecond = ((quiet.frames - quietFramesBefore) * 500) / windowMs;
+    await quiet.app.close();
+    quiet = undefined;
+    const recordingCost = cpu - quietCpu;
 
     // A reading halfway as well: growth that stops after the first minutes (compiled code, caches
     // warming up) shows apart from growth that goes on.
@@ -170,6 +211,12 @@ export async function run(): Promise<BenchRow[]> {
         `compiled code ${kb(splitStart.code).toFixed(0)} -> ${kb(splitEnd.code).toFixed(0)} kB, ` +
         `native ${kb(splitStart.native).toFixed(0)} -> ${kb(splitEnd.native).toFixed(0)} kB`,
     );
+    console.log(
+      `dashboard | ride recording: main thread ${cpu.toFixed(3)} % with, ${quietCpu.toFixed(3)} % without ` +
+        `(${quietFramesPerSecond.toFixed(1)} frames/s), side by side: +${recordingCost.toFixed(3)} % ` +
+        `(budget ${RECORDING_BUDGET_PERCENT} %: ${recordingCost <= RECORDING_BUDGET_PERCENT ? 'within' : 'OVER'}); ` +
+        `4x throttled ${cpuThrottled.toFixed(3)} % vs ${quietThrottled.toFixed(3)} %`,
+    );
     return [
       { name: 'notifications received', value: framesPerSecond, unit: 'frames/s' },
       {
@@ -180,6 +227,21 @@ export async function run(): Promise<BenchRow[]> {
       {
         name: `main thread, 4x CPU throttling, ${windowMs / 1000} s`,
         value: cpuThrottled,
+        unit: '% of a core',
+      },
+      {
+        name: 'main thread without ride recording, unthrottled, side by side',
+        value: quietCpu,
+        unit: '% of a core',
+      },
+      {
+        name: `ride recording's cost, unthrottled (budget ${RECORDING_BUDGET_PERCENT})`,
+        value: recordingCost,
+        unit: '% of a core',
+      },
+      {
+        name: "ride recording's cost, 4x CPU throttling",
+        value: cpuThrottled - quietThrottled,
         unit: '% of a core',
       },
       { name: 'JS heap after GC, ride start', value: kb(heapStart), unit: 'kB' },
@@ -200,7 +262,8 @@ export async function run(): Promise<BenchRow[]> {
       },
     ];
   } finally {
-    await app.close();
+    await quiet?.app.close();
+    await recorded?.app.close();
     await teardown();
   }
 }

@@ -71,6 +71,7 @@ const NAMED_PICTURES = [
   'normal',
   'password',
   'register_success',
+  'ride_log_empty',
   'road',
   'scan',
   'shortcut_key',

@@ -22,7 +22,7 @@ async function main(): Promise<void> {
     window.location.search,
   );
   const services = createServices(settings);
-  configureStatics(services);
+  configureStatics(services, settings);
   registerRoutes(loadAdapters);
   await loadInitialRoute();
 

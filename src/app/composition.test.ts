@@ -49,6 +49,15 @@ describe('settingsFromEnv', () => {
       'ops@ride.example',
     );
   });
+
+  it.each([
+    ['', true],
+    ['?rides=0', false],
+    ['?lang=en&rides=off', false],
+    ['?rides=1', true],
+  ])('query %j -> rides recorded %s', (query, rides) => {
+    expect(settingsFromEnv({}, 'https://ride.example', '/', query).recordRides).toBe(rides);
+  });
 });
 
 describe('createServices', () => {

@@ -13,14 +13,18 @@ import type {
   LocationFix,
   LocationOptions,
   LocationService,
+  FileSharer,
   MapView,
   QrScanner,
+  RideStore,
   Services,
 } from '../platform/ports';
 import { Emitter } from '../utils/stream';
 import type { SimulatedClientLoader } from '../platform/DemoBleClient';
 import { DEFAULT_OPERATOR_CONTACT, DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_URL } from '../platform/tiles';
 import { BrowserScreenWakeLock } from '../platform/browser/BrowserScreenWakeLock';
+import { MemoryRideStore } from '../platform/memory/MemoryRideStore';
+import { setRideRecording } from '../vehicle/ride/RideRecorder';
 
 export interface AppSettings {
   /** Account server base address: scheme, host and port, no trailing slash. */
@@ -34,6 +38,8 @@ export interface AppSettings {
   readonly tileAttribution: string;
   /** The operator's contact address named in the agreements. */
   readonly operatorContact: string;
+  /** Record rides from the dashboard (off only for the side-by-side cost measurement). */
+  readonly recordRides: boolean;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -59,7 +65,8 @@ export function settingsFromEnv(
   query = '',
 ): AppSettings {
   const api = (env.VITE_API_BASE ?? '').trim();
-  const demoParam = new URLSearchParams(query).get('demo') ?? undefined;
+  const params = new URLSearchParams(query);
+  const demoParam = params.get('demo') ?? undefined;
   return {
     apiBase: (api === '' ? origin : api).replace(/\/+$/, ''),
     demoVehicle: flag(env.VITE_DEMO_VEHICLE, true) && flag(demoParam, true),
@@ -71,6 +78,7 @@ export function settingsFromEnv(
       text(env.TILE_URL, DEFAULT_TILE_URL) === DEFAULT_TILE_URL ? DEFAULT_TILE_ATTRIBUTION : '',
     ),
     operatorContact: text(env.VITE_OPERATOR_CONTACT, DEFAULT_OPERATOR_CONTACT),
+    recordRides: flag(params.get('rides') ?? undefined, true),
   };
 }
 
@@ -169,6 +177,39 @@ function lazyMap(tiles: { url: string; attribution: string }): MapView {
   };
 }
 
+/** The ride store, its code (and the IndexedDB wrapper) fetched with the first ride or the log. */
+function lazyRideStore(): RideStore {
+  let made: Promise<RideStore> | undefined;
+  const store = (): Promise<RideStore> =>
+    (made ??=
+      typeof indexedDB === 'undefined'
+        ? Promise.resolve(new MemoryRideStore())
+        : import('../platform/browser/IdbRideStore').then(
+            (m) => new m.IdbRideStore(),
+            (e: unknown) => {
+              made = undefined;
+              throw e;
+            },
+          ));
+  return {
+    saveBatch: (ride, samples) => store().then((s) => s.saveBatch(ride, samples)),
+    listRides: () => store().then((s) => s.listRides()),
+    getRide: (id) => store().then((s) => s.getRide(id)),
+    getSamples: (id) => store().then((s) => s.getSamples(id)),
+    deleteRide: (id) => store().then((s) => s.deleteRide(id)),
+    deleteAll: () => store().then((s) => s.deleteAll()),
+    deleteStartedBefore: (time) => store().then((s) => s.deleteStartedBefore(time)),
+  };
+}
+
+/** Sharing and downloading files, its code fetched on the first export. */
+function lazyFileSharer(): FileSharer {
+  return {
+    share: (file) =>
+      import('../platform/browser/BrowserFileSharer').then((m) => new m.BrowserFileSharer().share(file)),
+  };
+}
+
 type Settled = 'baseUrl' | 'operatorContact';
 type Factories = { [K in Exclude<keyof Services, Settled>]: () => Services[K] };
 
@@ -190,6 +231,8 @@ function factories(settings: AppSettings): Factories {
     location: lazyLocation,
     map: () => lazyMap({ url: settings.tileUrl, attribution: settings.tileAttribution }),
     wakeLock: () => new BrowserScreenWakeLock(),
+    rides: lazyRideStore,
+    files: lazyFileSharer,
   };
 }
 
@@ -210,8 +253,9 @@ export function createServices(settings: AppSettings, overrides: Partial<Factori
   return services;
 }
 
-/** Wire the process-wide parts that read the services (the translation tables). */
-export function configureStatics(services: Services): void {
+/** Wire the process-wide parts that read the services (the translation tables) and the settings. */
+export function configureStatics(services: Services, settings?: AppSettings): void {
+  setRideRecording(settings?.recordRides ?? true);
   Translations.configure({ prefs: services.prefs, assets: services.assets });
   configureStorage({ prefs: services.prefs, secure: services.secure });
   configureApi({ http: services.http, baseUrl: services.baseUrl });

@@ -32,6 +32,8 @@ export const namedPages: Record<string, PageLoader> = {
   SettingPage: () => import('../pages/SettingPage'),
   MyListView: () => import('../pages/MyListView'),
   ShowUserLoationModePage: () => import('../pages/ShowUserLoationModePage'),
+  RideLogPage: () => import('../pages/RideLogPage'),
+  RidePage: () => import('../pages/RidePage'),
 };
 
 /**

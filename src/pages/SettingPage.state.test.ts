@@ -21,10 +21,13 @@ describe('account menu rows', () => {
     expect(ctx.navigator.events).toEqual([]);
   });
 
-  it('modify_password opens the password change on top, no toast', () => {
+  it.each([
+    ['modify_password', 'UpdatePasswordPage'],
+    ['ride_log', 'RideLogPage'],
+  ] as const)('%s opens %s on top, no toast', (row, page) => {
     const ctx = drawerContext();
-    _onSettingRowTap(ctx, 'modify_password');
-    expect(ctx.navigator.events).toEqual([{ kind: 'push', route: { name: 'UpdatePasswordPage' } }]);
+    _onSettingRowTap(ctx, row);
+    expect(ctx.navigator.events).toEqual([{ kind: 'push', route: { name: page } }]);
     expect(ctx.ui.events).toEqual([]);
   });
 });

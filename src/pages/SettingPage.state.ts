@@ -14,15 +14,22 @@ export const SETTING_ROWS = [
   'modify_password',
 ] as const;
 
-export type SettingRow = (typeof SETTING_ROWS)[number];
+/** The rows shown: the six of the account menu, then the ride log. */
+export const MENU_ROWS = [...SETTING_ROWS, 'ride_log'] as const;
 
-/** The password change opens its page over the drawer; every other row is still to come. */
+export type SettingRow = (typeof MENU_ROWS)[number];
+
+/**
+ * The password change and the ride log open their pages over the drawer; every other row is still
+ * to come.
+ */
 export function _onSettingRowTap(
   context: Pick<PageContext, 'navigator' | 'ui' | 'translations'>,
   row: SettingRow,
 ) {
-  if (row === 'modify_password') {
-    NavigatorUtils.pushPage({ context, targPage: { name: 'UpdatePasswordPage' } });
+  if (row === 'modify_password' || row === 'ride_log') {
+    const name = row === 'ride_log' ? 'RideLogPage' : 'UpdatePasswordPage';
+    NavigatorUtils.pushPage({ context, targPage: { name } });
     return;
   }
   context.ui.toast(Translations.of(context).text('coming_soon'));

@@ -1,10 +1,11 @@
-// The account menu, shown as the dashboard drawer's content: the logo, a banner and six rows.
+// The account menu, shown as the dashboard drawer's content: the logo, a banner, six rows and the
+// ride log below them.
 import { Translations } from '../generated/Translations';
 import type { BleDevice } from '../platform/ports';
 import type { PageProps } from '../ui/pageRegistry';
 import { usePageContext } from '../ui/reactContext';
 import type { DeviceVo } from '../vehicle/DeviceVo';
-import { _onSettingRowTap, SETTING_ROWS } from './SettingPage.state';
+import { _onSettingRowTap, MENU_ROWS } from './SettingPage.state';
 import { NextArrow } from './VehiclePageChrome';
 import './SettingPage.css';
 
@@ -36,7 +37,7 @@ export function SettingPage(props: SettingPageProps) {
           </h2>
         </div>
         <ul className="tr-set-list" style={{ marginTop: body / 40 }}>
-          {SETTING_ROWS.map((row) => (
+          {MENU_ROWS.map((row) => (
             <li key={row}>
               <button
                 type="button"

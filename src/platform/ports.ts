@@ -253,6 +253,94 @@ export interface ScreenWakeLock {
   keepAwake(): WakeHold;
 }
 
+// ---------------------------------------------------------------- the ride log
+
+/** One second of a ride, in SI units. */
+export interface RideSample {
+  /** Milliseconds since the epoch. */
+  readonly t: number;
+  /** Metres per second. */
+  readonly speed: number;
+  /** Volts. */
+  readonly voltage: number;
+  /** Amperes. */
+  readonly current: number;
+  /** Watts. */
+  readonly power: number;
+  /** Percent, 0 to 100. */
+  readonly battery: number;
+  /** The controller's trip counter, metres. */
+  readonly trip: number;
+  /** The controller's total distance, metres. */
+  readonly total: number;
+  /** The fault byte as the controller sent it. */
+  readonly faults: number;
+  /** The unit the dashboard shows speed in: "km/h" or "MPH". */
+  readonly unit: string;
+  /** WGS-84 degrees, only while the rider records the route. */
+  readonly latitude?: number;
+  readonly longitude?: number;
+}
+
+/** A ride's figures, kept with it so the list needs no samples. */
+export interface RideSummary {
+  /** Seconds from the first to the last sample. */
+  readonly durationS: number;
+  /** Metres: the trip counter's rise, or integrated speed where the counter did not rise. */
+  readonly distanceM: number;
+  readonly distanceSource: 'trip' | 'speed';
+  /** Metres per second. */
+  readonly averageSpeed: number;
+  readonly topSpeed: number;
+  /** Watt-hours, integrated power. */
+  readonly energyWh: number;
+  /** Percentage points. */
+  readonly batteryUsed: number;
+  /** Union of the fault bytes seen. */
+  readonly faults: number;
+  readonly samples: number;
+  readonly hasRoute: boolean;
+}
+
+export interface RideRecord {
+  readonly id: string;
+  /** Milliseconds since the epoch of the first sample. */
+  readonly startedAt: number;
+  readonly vehicle: string;
+  /** False while the ride is still being recorded (or was cut short by a closed tab). */
+  readonly finished: boolean;
+  readonly summary: RideSummary;
+}
+
+/** Where rides live across runs. Every call may reject (storage full, private mode). */
+export interface RideStore {
+  /** Store the ride's header and append its next samples, in one write. */
+  saveBatch(ride: RideRecord, samples: readonly RideSample[]): Promise<void>;
+  /** Newest first. */
+  listRides(): Promise<RideRecord[]>;
+  getRide(id: string): Promise<RideRecord | undefined>;
+  /** In time order. */
+  getSamples(id: string): Promise<RideSample[]>;
+  deleteRide(id: string): Promise<void>;
+  deleteAll(): Promise<void>;
+  /** Remove the rides started before `time`; resolves with how many went. */
+  deleteStartedBefore(time: number): Promise<number>;
+}
+
+export interface SharedFile {
+  readonly name: string;
+  readonly mimeType: string;
+  readonly text: string;
+}
+
+export interface FileSharer {
+  /**
+   * Hand a file to the phone's share sheet where there is one, else download it. "cancelled" when
+   * the rider closed the share sheet.
+   */
+  share(file: SharedFile): Promise<'shared' | 'downloaded' | 'cancelled'>;
+}
+
 // ---------------------------------------------------------------- the set handed to pages
 
 export interface Services {
@@ -265,6 +353,8 @@ export interface Services {
   readonly location: LocationService;
   readonly map: MapView;
   readonly wakeLock: ScreenWakeLock;
+  readonly rides: RideStore;
+  readonly files: FileSharer;
   /** Account server base address: scheme, host and port, no trailing slash. */
   readonly baseUrl: string;
   /** Where riders write about their account (deletion, questions); named in the agreements. */

@@ -11,6 +11,7 @@ import { NavigatorUtils } from '../utils/NavigatorUtils';
 import { DashboardLink } from './DashboardLink';
 import { DeviceVo, RED } from './DeviceVo';
 import { home } from './home';
+import { RideRecorder } from './ride/RideRecorder';
 
 export interface DashboardPageWidget {
   /** Already connected by the device search or the binding page. */
@@ -31,6 +32,8 @@ export class _DashboardState extends PageState<DashboardPageWidget> {
   readonly link = new DashboardLink(this);
   /** The screen stays on while the dashboard is shown. */
   private _wakeHold: WakeHold | undefined;
+  /** Reads the decoded readings once a second; the link does not know it exists. */
+  rideRecorder: RideRecorder | undefined;
 
   get device(): BleDevice {
     return this.widget.device;
@@ -74,11 +77,23 @@ export class _DashboardState extends PageState<DashboardPageWidget> {
     this.deviceVo.bluetoothName = this.device.name;
     this._wakeHold = this.context.services.wakeLock.keepAwake();
     this.link.start();
+    this.rideRecorder = new RideRecorder({
+      deviceVo: this.deviceVo,
+      device: this.device,
+      faultBits: () => home.errorCodeValue,
+      rides: () => this.context.services.rides,
+      prefs: () => this.context.services.prefs,
+      location: () => this.context.services.location,
+      onStorageFailure: () =>
+        this.context.ui.toast(Translations.of(this.context).text('ride_log_storage_failed')),
+    });
+    this.rideRecorder.start();
   }
 
   override dispose(): void {
     this._wakeHold?.release();
     this._wakeHold = undefined;
+    this.rideRecorder?.close();
     this.link.close();
   }
 

@@ -1,0 +1,155 @@
+// A newcomer rides the demo vehicle with "record my route" on, stops, and finds the ride in the log:
+// the distance the controller counted, the charts, the route, and CSV and GPX files that read back.
+import { readFile } from 'node:fs/promises';
+import { expect, test, type Page } from '@playwright/test';
+import { XMLParser } from 'fast-xml-parser';
+import { waitForPage, type LaunchedApp } from './harness/launchApp';
+import { expectAccessible } from './support/axe';
+import {
+  bindByCamera,
+  dashboard,
+  launchCameraRide,
+  logIn,
+  pickDevice,
+  pressBack,
+  readings,
+  registerAccount,
+} from './support/journey';
+
+const DEMO = 'Trundle-Demo';
+const START = { latitude: 31.69, longitude: 120.09 };
+
+let app: LaunchedApp | undefined;
+test.afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+async function openRideLog(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '菜单 / Menu' }).click();
+  await page.getByRole('button', { name: '骑行记录' }).click();
+  await waitForPage(page, 'RideLogPage');
+}
+
+async function download(page: Page, button: string): Promise<{ name: string; text: string }> {
+  const [file] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: button }).click(),
+  ]);
+  return { name: file.suggestedFilename(), text: await readFile((await file.path())!, 'utf8') };
+}
+
+test('ride log: ride, stop, find the ride with its distance, charts and route, export CSV and GPX', async () => {
+  test.setTimeout(240_000);
+  const ride = await launchCameraRide({ permissions: ['geolocation'], geolocation: START });
+  app = ride.app;
+  const { page, baseURL, context } = app;
+  const account = await registerAccount(baseURL);
+  await logIn(page, account);
+  await pickDevice(page, DEMO);
+  await bindByCamera(page, ride.frameNumber);
+  const d = dashboard(page);
+
+  // An empty log at first; the route switch asks for the location, which this phone allows.
+  await openRideLog(page);
+  const log = page.locator('[data-screen="RideLogPage"]');
+  await expect(log.getByText('还没有骑行记录', { exact: false })).toBeVisible();
+  const routeSwitch = log.getByRole('switch', { name: /记录我的路线/ });
+  await expect(routeSwitch).not.toBeChecked();
+  await expectAccessible(page);
+  await routeSwitch.click();
+  await expect(routeSwitch).toBeChecked();
+  await log.getByRole('button', { name: '返回 / Back' }).click();
+  await waitForPage(page, 'DashboardPage');
+  // The drawer is still open over the dashboard, as the rider left it; the back key closes it.
+  await pressBack(page);
+  await expect(page.locator('.tr-drawer-root')).not.toHaveClass(/tr-open/);
+
+  // Ride: the demo rider pulls away by itself; the phone moves north-east a little every second.
+  let step = 0;
+  const walk = setInterval(() => {
+    step++;
+    void context
+      .setGeolocation({
+        latitude: START.latitude + step * 0.00005,
+        longitude: START.longitude + step * 0.00004,
+      })
+      .catch(() => {});
+  }, 1000);
+  const startedAt = Date.now();
+  try {
+    // Half a minute at least, then the moment the trip counter has just stepped and held for 1.5 s:
+    // the recorder has sampled the new count, and the next step is 100 m (over 14 s) away.
+    let last = '';
+    await expect
+      .poll(
+        async () => {
+          const now = (await readings(page)).mileage;
+          const stepped = now !== last;
+          last = now;
+          if (!stepped || Date.now() - startedAt < 35_000 || Number.parseFloat(now) < 0.1) return false;
+          await page.waitForTimeout(1500);
+          return (await readings(page)).mileage === now;
+        },
+        { timeout: 150_000, intervals: [250] },
+      )
+      .toBe(true);
+    // Stop: power off, the vehicle still rolling. The ride ends with it.
+    await d.power.click();
+  } finally {
+    clearInterval(walk);
+  }
+  await expect(d.power).toHaveCSS('color', 'rgb(255, 255, 255)');
+  // The controller's trip counter as the dashboard showed it last (power-off leaves it standing).
+  const counted = Number.parseFloat((await readings(page)).mileage);
+
+  await openRideLog(page);
+  const rows = log.getByRole('list', { name: '骑行记录' }).getByRole('button');
+  await expect(rows).toHaveCount(1, { timeout: 10_000 });
+  // The ride ended with the power-off; the list follows its last write.
+  await expect(rows.first()).toContainText(`${counted.toFixed(2)} km`);
+  await expect(rows.first()).not.toContainText('记录中');
+  await expect(log.getByTestId('total-distance')).toHaveText(`${counted.toFixed(2)} km`);
+  await page.screenshot({ path: test.info().outputPath('ride-log.png') });
+  await expectAccessible(page);
+
+  await rows.first().click();
+  await waitForPage(page, 'RidePage');
+  const ridePage = page.locator('[data-screen="RidePage"]');
+  await expect(ridePage.getByTestId('ride-distance')).toHaveText(`${counted.toFixed(2)} km`);
+  await expect(ridePage.getByTestId('ride-plots').locator('canvas')).toHaveCount(3);
+  await expect(ridePage.getByTestId('ride-route')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('ride.png'), fullPage: true });
+  await expectAccessible(page);
+
+  // CSV: a header, one row a second, the trip counter's last value the distance shown.
+  const csv = await download(page, '导出 CSV');
+  expect(csv.name).toMatch(/^ride-\d{4}-\d\d-\d\d-\d{4}\.csv$/);
+  const lines = csv.text.trim().split('\r\n');
+  const header = lines[0].split(',');
+  expect(header.slice(0, 3)).toEqual(['time', 'elapsed_s', 'speed_m_s']);
+  const rowsCsv = lines.slice(1).map((l) => Object.fromEntries(l.split(',').map((v, i) => [header[i], v])));
+  expect(rowsCsv.length).toBeGreaterThanOrEqual(30);
+  const trip = (r: Record<string, string>): number => Number(r.trip_m);
+  expect((trip(rowsCsv[rowsCsv.length - 1]) - trip(rowsCsv[0])) / 1000).toBeCloseTo(counted, 6);
+  expect(rowsCsv.some((r) => Number(r.speed_m_s) > 1)).toBe(true);
+  expect(rowsCsv.filter((r) => r.latitude !== '').length).toBeGreaterThan(10);
+
+  // GPX: a 1.1 track whose points carry time and speed and follow the phone north-east.
+  const gpx = await download(page, '导出 GPX');
+  expect(gpx.name).toMatch(/\.gpx$/);
+  const doc = new XMLParser({
+    ignoreAttributes: false,
+    attributeNamePrefix: '@',
+    parseTagValue: false,
+  }).parse(gpx.text);
+  expect(doc.gpx['@version']).toBe('1.1');
+  const points = [doc.gpx.trk.trkseg.trkpt].flat() as Record<string, unknown>[];
+  expect(points.length).toBeGreaterThan(10);
+  for (const p of points) {
+    expect(Number.isNaN(Date.parse(String(p.time)))).toBe(false);
+    expect(Number((p.extensions as Record<string, string>)['ride:speed'])).toBeGreaterThanOrEqual(0);
+  }
+  expect(Number(points[points.length - 1]['@lat'])).toBeGreaterThan(Number(points[0]['@lat']));
+  expect(ride.errors).toEqual([]);
+});

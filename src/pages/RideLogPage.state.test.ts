@@ -1,0 +1,177 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryPreferenceStore } from '../platform/memory/MemoryStores';
+import { MemoryRideStore } from '../platform/memory/MemoryRideStore';
+import type { FileSharer, LocationService, RideRecord, RideSample, SharedFile } from '../platform/ports';
+import { makeTestContext } from '../ui/testing';
+import { Emitter } from '../utils/stream';
+import { KEEP_MONTHS_KEY, RECORD_ROUTE_KEY, RideBook } from '../vehicle/ride/RideBook';
+import { summarize } from '../vehicle/ride/rideMath';
+import { _RideLogPageState } from './RideLogPage.state';
+import { _RidePageState } from './RidePage.state';
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function sample(s: number, position = false): RideSample {
+  return {
+    t: Date.UTC(2026, 11, 20, 8) + s * 1000,
+    speed: 5,
+    voltage: 40,
+    current: 2,
+    power: 80,
+    battery: 80,
+    trip: s * 5,
+    total: 0,
+    faults: 0,
+    unit: 'km/h',
+    ...(position ? { latitude: 31.69 + s * 1e-5, longitude: 120.09 } : {}),
+  };
+}
+
+function record(id: string, startedAt: number, samples: RideSample[]): RideRecord {
+  return { id, startedAt, vehicle: 'Trundle-Demo', finished: true, summary: summarize(samples) };
+}
+
+function location(answer: 'granted' | 'denied' | Error): LocationService {
+  return {
+    requestPermission: () => (answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer)),
+    setOptions: () => {},
+    start: () => Promise.resolve(),
+    stop: () => {},
+    results: new Emitter(),
+  };
+}
+
+async function logPage(opts: { location?: LocationService; store?: MemoryRideStore } = {}) {
+  const store = opts.store ?? new MemoryRideStore();
+  const prefs = new MemoryPreferenceStore();
+  const context = makeTestContext({
+    services: { rides: store, prefs, location: opts.location ?? location('granted') },
+  });
+  const state = new _RideLogPageState();
+  state.attach(undefined, context, () => {});
+  await flush();
+  return { state, context, store, prefs };
+}
+
+describe('ride log page', () => {
+  it('lists newest first with totals, prunes past the kept months, and follows new writes', async () => {
+    const store = new MemoryRideStore();
+    const now = Date.now();
+    await store.saveBatch(record('old', now - 400 * 86_400_000, [sample(0), sample(60)]), []);
+    await store.saveBatch(record('a', now - 2 * 86_400_000, [sample(0), sample(60)]), []);
+    await store.saveBatch(record('b', now - 86_400_000, [sample(0), sample(120)]), []);
+    const { state } = await logPage({ store });
+    expect(state.rides.map((r) => r.id)).toEqual(['b', 'a']);
+    expect(state.totals).toEqual({ distanceM: 900, durationS: 180, rides: 2 });
+
+    await store.saveBatch(record('c', now, [sample(0), sample(40)]), []);
+    RideBook.of(store).changes.add();
+    await flush();
+    expect(state.rides.map((r) => r.id)).toEqual(['c', 'b', 'a']);
+  });
+
+  it.each([
+    ['granted', true, []],
+    ['denied', false, ['[ride_log_location_refused]']],
+    [new Error('no location'), false, ['[ride_log_location_unavailable]']],
+  ] as const)('route switch with the location %s', async (answer, on, toasts) => {
+    const { state, context, prefs } = await logPage({ location: location(answer) });
+    await state._setRecordRoute(true);
+    expect(state.recordRoute).toBe(on);
+    expect(await prefs.getString(RECORD_ROUTE_KEY)).toBe(on ? 'true' : undefined);
+    expect(context.ui.toasts).toEqual(toasts);
+  });
+
+  it('the kept months are stored; delete all asks first and empties the log', async () => {
+    const store = new MemoryRideStore();
+    await store.saveBatch(record('a', Date.now(), [sample(0), sample(60)]), []);
+    const { state, context, prefs } = await logPage({ store });
+    await state._setKeepMonths(3);
+    expect(await prefs.getString(KEEP_MONTHS_KEY)).toBe('3');
+
+    const cancelled = state._deleteAll();
+    context.ui.alerts[0].answer(false);
+    await cancelled;
+    expect(store.rides.size).toBe(1);
+
+    const confirmed = state._deleteAll();
+    context.ui.alerts[1].answer(true);
+    await confirmed;
+    expect(store.rides.size).toBe(0);
+    expect(state.rides).toEqual([]);
+    expect(context.ui.toasts).toEqual(['[ride_log_deleted]']);
+  });
+
+  it('an unreadable store is told on the page', async () => {
+    const store = new MemoryRideStore();
+    store.listRides = () => Promise.reject(new DOMException('blocked', 'InvalidStateError'));
+    const { state } = await logPage({ store });
+    expect(state.loadError).toBe('ride_log_load_failed');
+    expect(state.loading).toBe(false);
+  });
+});
+
+describe('ride page', () => {
+  async function ridePage(samples: RideSample[], share: FileSharer['share']) {
+    const store = new MemoryRideStore();
+    await store.saveBatch(record('r', samples[0].t, samples), samples);
+    const shared: SharedFile[] = [];
+    const context = makeTestContext({
+      services: { rides: store, files: { share: (f) => (shared.push(f), share(f)) } },
+    });
+    const state = new _RidePageState();
+    state.attach({ id: 'r' }, context, () => {});
+    await flush();
+    return { state, context, shared, store };
+  }
+
+  it('exports CSV and GPX through the sharer and says where a download went', async () => {
+    const samples = [sample(0, true), sample(1, true), sample(2, true)];
+    const { state, context, shared } = await ridePage(samples, () => Promise.resolve('downloaded'));
+    await state._export('csv');
+    await state._export('gpx');
+    expect(shared.map((f) => [f.mimeType, f.text.split('\n').length > 3])).toEqual([
+      ['text/csv', true],
+      ['application/gpx+xml', true],
+    ]);
+    expect(context.ui.toasts).toEqual(['[ride_export_downloaded]', '[ride_export_downloaded]']);
+  });
+
+  it.each([
+    [
+      'GPX of a ride without a route',
+      'gpx',
+      () => Promise.resolve('shared' as const),
+      ['[ride_gpx_no_route]'],
+      0,
+    ],
+    [
+      'a refused share',
+      'csv',
+      () => Promise.reject(new Error('NotAllowedError')),
+      ['[ride_export_failed]'],
+      1,
+    ],
+    ['a closed share sheet', 'csv', () => Promise.resolve('cancelled' as const), [], 1],
+  ] as const)('%s', async (_name, kind, share, toasts, files) => {
+    const { state, context, shared } = await ridePage([sample(0), sample(1)], share);
+    await state._export(kind);
+    expect(context.ui.toasts).toEqual(toasts);
+    expect(shared).toHaveLength(files);
+    expect(state.exporting).toBe(false);
+  });
+
+  it('a ride no longer stored says so; delete asks and pops', async () => {
+    const { state, context, store } = await ridePage([sample(0), sample(1)], () => Promise.resolve('shared'));
+    const asked = state._delete();
+    context.ui.alerts[0].answer(true);
+    await asked;
+    expect(store.rides.size).toBe(0);
+    expect(context.navigator.events.at(-1)).toEqual({ kind: 'pop', result: true });
+
+    const gone = new _RidePageState();
+    gone.attach({ id: 'r' }, context, () => {});
+    await flush();
+    expect(gone.loadError).toBe('ride_not_found');
+  });
+});

@@ -1,0 +1,119 @@
+// One ride: its figures, charts of speed, power and battery, its route, export and delete.
+import { lazy, Suspense, useEffect } from 'react';
+import { Translations } from '../generated/Translations';
+import type { PageProps } from '../ui/pageRegistry';
+import { usePageContext } from '../ui/reactContext';
+import { usePageState } from '../ui/usePageState';
+import { LogUtils } from '../utils/LogUtils';
+import { home } from '../vehicle/home';
+import { faultKeys, whPerKm } from '../vehicle/ride/rideMath';
+import { _RidePageState, type RidePageArgs } from './RidePage.state';
+import { duration, km, kmh, rideDate, wh } from './rideFormat';
+import { BackButton } from './RideLogChrome';
+import { RideRoute } from './RideRoute';
+import './RideLog.css';
+
+// The chart library is fetched with the first ride shown, never with the app.
+const RidePlots = lazy(() => import('./RidePlots'));
+
+function Figure({ label, value, testId }: { label: string; value: string; testId?: string }) {
+  return (
+    <div className="tr-ride-fig">
+      <dt>{label}</dt>
+      <dd data-testid={testId}>{value}</dd>
+    </div>
+  );
+}
+
+function Ride({ args }: { args: RidePageArgs }) {
+  const state = usePageState(() => new _RidePageState(), args);
+  const context = usePageContext();
+  const t = Translations.of(context);
+  const ride = state.ride;
+  const s = ride?.summary;
+  const perKm = s ? whPerKm(s) : undefined;
+  const faults = s ? faultKeys(s.faults, home.errorCodeList).map((k) => t.text(k)) : [];
+  const route = state.route;
+  return (
+    <main className="tr-ride" data-screen="RidePage">
+      <header className="tr-ride-top">
+        <BackButton onTap={() => context.navigator.pop()} />
+        <h1>{ride ? rideDate(ride.startedAt, t.text('ride_log_date_locale')) : t.text('ride_log')}</h1>
+      </header>
+      <div className="tr-ride-scroll" aria-busy={state.loading}>
+        {state.loadError ? (
+          <p className="tr-ride-message" role="alert">
+            {t.text(state.loadError)}
+          </p>
+        ) : null}
+        {s ? (
+          <>
+            <dl className="tr-ride-figs">
+              <Figure label={t.text('ride_distance')} value={km(s.distanceM)} testId="ride-distance" />
+              <Figure label={t.text('ride_duration')} value={duration(s.durationS)} testId="ride-duration" />
+              <Figure label={t.text('ride_average_speed')} value={kmh(s.averageSpeed)} />
+              <Figure label={t.text('ride_top_speed')} value={kmh(s.topSpeed)} />
+              <Figure label={t.text('ride_energy')} value={wh(s.energyWh)} />
+              <Figure
+                label={t.text('ride_energy_per_km')}
+                value={perKm === undefined ? '–' : `${perKm.toFixed(1)} Wh/km`}
+              />
+              <Figure label={t.text('ride_battery_used')} value={`${Math.round(s.batteryUsed)} %`} />
+              <Figure
+                label={t.text('ride_faults')}
+                value={faults.length > 0 ? faults.join(', ') : t.text('ride_faults_none')}
+              />
+            </dl>
+            {s.distanceSource === 'speed' ? (
+              <p className="tr-ride-hint tr-ride-note">{t.text('ride_distance_estimated')}</p>
+            ) : null}
+            <div className="tr-ride-actions">
+              {(['csv', 'gpx'] as const).map((kind) => (
+                <button
+                  key={kind}
+                  type="button"
+                  className="tr-ride-action"
+                  disabled={state.exporting}
+                  onClick={() => void state._export(kind)}
+                >
+                  {t.text(`ride_export_${kind}`)}
+                </button>
+              ))}
+            </div>
+            {state.samples.length > 1 ? (
+              <Suspense fallback={<div className="tr-ride-plots-wait" aria-busy />}>
+                <RidePlots
+                  samples={state.samples}
+                  labels={{
+                    speed: t.text('ride_plot_speed'),
+                    power: t.text('ride_plot_power'),
+                    battery: t.text('ride_plot_battery'),
+                  }}
+                  width={Math.min(context.size.width, 720) - 32}
+                />
+              </Suspense>
+            ) : null}
+            {route.length > 1 ? <RideRoute points={route} label={t.text('ride_route')} /> : null}
+            <button type="button" className="tr-ride-danger" onClick={() => void state._delete()}>
+              {t.text('ride_delete')}
+            </button>
+          </>
+        ) : null}
+      </div>
+    </main>
+  );
+}
+
+function isArgs(args: unknown): args is RidePageArgs {
+  return typeof args === 'object' && args !== null && typeof (args as RidePageArgs).id === 'string';
+}
+
+/** Opened by name with `{ id }` of a ride in the log. */
+export default function RidePage({ args }: PageProps<unknown>) {
+  const valid = isArgs(args);
+  useEffect(() => {
+    if (!valid) LogUtils.e('RidePage opened without a ride');
+  }, [valid]);
+  if (!valid) return <div className="tr-page-fallback" role="alert" />;
+  return <Ride args={args} />;
+}

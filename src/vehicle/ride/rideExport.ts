@@ -1,0 +1,87 @@
+// A ride as a file: CSV (every sample, SI units) and GPX 1.1 (the positioned samples as a track).
+import type { RideRecord, RideSample } from '../../platform/ports';
+
+export const CSV_HEADER = [
+  'time',
+  'elapsed_s',
+  'speed_m_s',
+  'voltage_v',
+  'current_a',
+  'power_w',
+  'battery_percent',
+  'trip_m',
+  'total_m',
+  'fault_bits',
+  'display_unit',
+  'latitude',
+  'longitude',
+] as const;
+
+const iso = (t: number): string => new Date(t).toISOString();
+/** Enough digits for the sensors' resolution, no binary noise ("0.30000000000000004"). */
+const num = (n: number, digits = 3): string => String(Number(n.toFixed(digits)));
+
+/** One header row, then one row a sample; lines end in CRLF as the CSV convention has it. */
+export function rideToCsv(samples: readonly RideSample[]): string {
+  const t0 = samples[0]?.t ?? 0;
+  const rows = samples.map((s) =>
+    [
+      iso(s.t),
+      num((s.t - t0) / 1000),
+      num(s.speed),
+      num(s.voltage, 1),
+      num(s.current, 1),
+      num(s.power, 1),
+      num(s.battery, 0),
+      num(s.trip, 0),
+      num(s.total, 0),
+      s.faults.toString(2).padStart(8, '0'),
+      s.unit,
+      s.latitude === undefined ? '' : num(s.latitude, 7),
+      s.longitude === undefined ? '' : num(s.longitude, 7),
+    ].join(','),
+  );
+  return [CSV_HEADER.join(','), ...rows].join('\r\n') + '\r\n';
+}
+
+export const GPX_NS = 'http://www.topografix.com/GPX/1/1';
+/** Our own extension namespace: the speed of each track point. */
+export const RIDE_NS = 'https://trundle.app/xmlns/ride/1';
+
+const escapeXml = (text: string): string =>
+  text.replace(
+    /[<>&'"]/g,
+    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!,
+  );
+
+/** The positioned samples as one track segment; a ride without positions gives an empty track. */
+export function rideToGpx(ride: RideRecord, samples: readonly RideSample[]): string {
+  const points = samples
+    .filter((s) => s.latitude !== undefined && s.longitude !== undefined)
+    .map(
+      (s) =>
+        `      <trkpt lat="${num(s.latitude!, 7)}" lon="${num(s.longitude!, 7)}">` +
+        `<time>${iso(s.t)}</time>` +
+        `<extensions><ride:speed>${num(s.speed)}</ride:speed></extensions></trkpt>`,
+    );
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    `<gpx version="1.1" creator="Trundle" xmlns="${GPX_NS}" xmlns:ride="${RIDE_NS}">`,
+    `  <metadata><name>${escapeXml(ride.vehicle)}</name><time>${iso(ride.startedAt)}</time></metadata>`,
+    '  <trk>',
+    `    <name>${escapeXml(`${ride.vehicle} ${iso(ride.startedAt)}`)}</name>`,
+    '    <trkseg>',
+    ...points,
+    '    </trkseg>',
+    '  </trk>',
+    '</gpx>',
+    '',
+  ].join('\n');
+}
+
+/** "ride-2026-12-20-0805" plus the extension, in the rider's local time. */
+export function exportFileName(startedAt: number, extension: 'csv' | 'gpx'): string {
+  const d = new Date(startedAt);
+  const p = (n: number): string => String(n).padStart(2, '0');
+  return `ride-${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}.${extension}`;
+}
