@@ -2,6 +2,8 @@
 // power button both ways, a lost link, and bad input from the vehicle.
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { useQuietFakeClock } from '../src/platform/fake/clock';
+import { MemoryPreferenceStore } from '../src/platform/memory/MemoryStores';
+import { MemoryRideStore } from '../src/platform/memory/MemoryRideStore';
 import { TableTranslator, makeTestContext } from '../src/ui/testing';
 import { _DashboardState } from '../src/vehicle/DashboardState';
 import { home, resetHomeForTests } from '../src/vehicle/home';
@@ -26,9 +28,13 @@ async function openOnSimulator(opts: { awake?: boolean } = {}) {
   const device = ble.device;
   await device.connect({ timeoutMs: 2_000 });
   const state = new _DashboardState();
-  const context = makeTestContext({ translations: new TableTranslator() });
+  const rides = new MemoryRideStore();
+  const context = makeTestContext({
+    translations: new TableTranslator(),
+    services: { rides, prefs: new MemoryPreferenceStore() },
+  });
   state.attach({ device }, context, () => {});
-  return { ble, device, state, controller: ble.controller };
+  return { ble, device, state, controller: ble.controller, rides };
 }
 
 async function close(s: Awaited<ReturnType<typeof openOnSimulator>>) {
@@ -74,6 +80,12 @@ describe('a ride on the simulated vehicle', () => {
     expect(s.controller.stats.badChecksum).toBe(0);
     expect(s.controller.stats.unknown).toBe(0);
     await close(s);
+    // The ride log kept the ride, its distance from the controller's trip counter (within the one
+    // 100 m step it may have taken in the last second).
+    const [ride] = await s.rides.listRides();
+    expect(ride).toMatchObject({ finished: true, summary: { distanceSource: 'trip' } });
+    expect(Math.abs(ride.summary.distanceM - trip * 1000)).toBeLessThanOrEqual(100);
+    expect(ride.summary.durationS).toBeGreaterThan(500);
   });
 
   it('power button off: the vehicle goes quiet and stays off; on: PA4 set and switch-on wake it', async () => {
