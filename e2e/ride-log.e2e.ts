@@ -49,6 +49,11 @@ test('ride log: ride, stop, find the ride with its distance, charts and route, e
   await pickDevice(page, DEMO);
   await bindByCamera(page, ride.frameNumber);
   const d = dashboard(page);
+  // The recorder's own log lines, to tell a dropped ride from a lost one when this journey fails.
+  const rideLines: string[] = [];
+  page.on('console', (m) => {
+    if (/ride (started|ended)|ride not stored/.test(m.text())) rideLines.push(m.text());
+  });
 
   // An empty log at first; the route switch asks for the location, which this phone allows.
   await openRideLog(page);
@@ -78,7 +83,7 @@ test('ride log: ride, stop, find the ride with its distance, charts and route, e
   }, 1000);
   const startedAt = Date.now();
   try {
-    // Half a minute at least, then the moment the trip counter has just stepped and held for 1.5 s:
+    // 200 m at least, then the moment the trip counter has just stepped and held for 1.5 s:
     // the recorder has sampled the new count, and the next step is 100 m (over 14 s) away.
     let last = '';
     await expect
@@ -87,7 +92,9 @@ test('ride log: ride, stop, find the ride with its distance, charts and route, e
           const now = (await readings(page)).mileage;
           const stepped = now !== last;
           last = now;
-          if (!stepped || Date.now() - startedAt < 35_000 || Number.parseFloat(now) < 0.1) return false;
+          // 200 m take over 35 s at the demo rider's top speed: long enough to keep, timed from the
+          // ride's own start, however late the rider pulled away.
+          if (!stepped || Date.now() - startedAt < 35_000 || Number.parseFloat(now) < 0.2) return false;
           await page.waitForTimeout(1500);
           return (await readings(page)).mileage === now;
         },
@@ -105,7 +112,7 @@ test('ride log: ride, stop, find the ride with its distance, charts and route, e
 
   await openRideLog(page);
   const rows = log.getByRole('list', { name: '骑行记录' }).getByRole('button');
-  await expect(rows).toHaveCount(1, { timeout: 10_000 });
+  await expect(rows, rideLines.join('\n')).toHaveCount(1, { timeout: 10_000 });
   // The ride ended with the power-off; the list follows its last write.
   await expect(rows.first()).toContainText(`${counted.toFixed(2)} km`);
   await expect(rows.first()).not.toContainText('记录中');

@@ -169,6 +169,7 @@ test('drawer: the account menu, its coming-soon toasts and the password change',
     '服务与帮助',
     '在线客服',
     '修改密码',
+    '骑行记录',
   ]);
 
   // The banner is no control: a tap changes nothing.
