@@ -23,8 +23,7 @@ import { Emitter } from '../utils/stream';
 import type { SimulatedClientLoader } from '../platform/DemoBleClient';
 import { DEFAULT_OPERATOR_CONTACT, DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_URL } from '../platform/tiles';
 import { BrowserScreenWakeLock } from '../platform/browser/BrowserScreenWakeLock';
-import { MemoryRideStore } from '../platform/memory/MemoryRideStore';
-import { setRideRecording } from '../vehicle/ride/RideRecorder';
+import { setRideRecording } from '../vehicle/ride/recordingSwitch';
 
 export interface AppSettings {
   /** Account server base address: scheme, host and port, no trailing slash. */
@@ -181,16 +180,14 @@ function lazyMap(tiles: { url: string; attribution: string }): MapView {
 function lazyRideStore(): RideStore {
   let made: Promise<RideStore> | undefined;
   const store = (): Promise<RideStore> =>
-    (made ??=
+    (made ??= (
       typeof indexedDB === 'undefined'
-        ? Promise.resolve(new MemoryRideStore())
-        : import('../platform/browser/IdbRideStore').then(
-            (m) => new m.IdbRideStore(),
-            (e: unknown) => {
-              made = undefined;
-              throw e;
-            },
-          ));
+        ? import('../platform/memory/MemoryRideStore').then((m) => new m.MemoryRideStore())
+        : import('../platform/browser/IdbRideStore').then((m) => new m.IdbRideStore())
+    ).catch((e: unknown) => {
+      made = undefined;
+      throw e;
+    }));
   return {
     saveBatch: (ride, samples) => store().then((s) => s.saveBatch(ride, samples)),
     listRides: () => store().then((s) => s.listRides()),

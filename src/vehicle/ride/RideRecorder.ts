@@ -14,17 +14,12 @@ import type { Subscription } from '../../utils/stream';
 import { LogUtils } from '../../utils/LogUtils';
 import type { DeviceVo } from '../DeviceVo';
 import { RideBook, RECORD_ROUTE_KEY } from './RideBook';
+import { rideRecordingOn } from './recordingSwitch';
 import { sampleFromDeviceVo, summarize } from './rideMath';
 import { RideSegmenter, type RideEndReason } from './RideSegmenter';
 
 export const SAMPLE_INTERVAL_MS = 1000;
 
-let recordingOn = true;
-
-/** The composition root's switch; off only to measure what recording costs the dashboard. */
-export function setRideRecording(on: boolean): void {
-  recordingOn = on;
-}
 /** Samples per write: a write every 10 s of riding, not one a sample. */
 export const BATCH_SIZE = 10;
 /**
@@ -76,7 +71,7 @@ export class RideRecorder {
   }
 
   start(): void {
-    if (this.timer !== undefined || !recordingOn) return;
+    if (this.timer !== undefined || !rideRecordingOn()) return;
     this.timer = setInterval(() => this._tick(), SAMPLE_INTERVAL_MS);
     this.stateSub = this.deps.device.state.listen((s) => {
       this.connected = s === 'connected';
