@@ -162,12 +162,30 @@ export async function bindByCamera(page: Page, frameNumber: string, timeoutMs = 
   await waitForPage(page, 'ScanPage');
   const field = page.getByLabel('请扫描车架号');
   await scanButton(page).click();
-  await page.waitForFunction(
-    ([selector, expected]) =>
-      (document.querySelector(selector!) as HTMLInputElement | null)?.value === expected,
-    ['.tr-scan-input', frameNumber] as const,
-    { timeout: timeoutMs },
-  );
+  await page
+    .waitForFunction(
+      ([selector, expected]) =>
+        (document.querySelector(selector!) as HTMLInputElement | null)?.value === expected,
+      ['.tr-scan-input', frameNumber] as const,
+      { timeout: timeoutMs },
+    )
+    .catch(async (e: unknown) => {
+      // What the camera view held when no code came through: tells a dead stream from a slow decoder.
+      const seen = await page
+        .evaluate(() => {
+          const v = document.querySelector('video');
+          const field = document.querySelector('.tr-scan-input') as HTMLInputElement | null;
+          if (!v) return `no camera view; field "${field?.value ?? '?'}"`;
+          const tracks = (v.srcObject as MediaStream | null)?.getVideoTracks() ?? [];
+          return (
+            `camera view: readyState ${v.readyState}, ${v.videoWidth}x${v.videoHeight}, ` +
+            `paused ${v.paused}, t ${v.currentTime.toFixed(2)} s, tracks ${tracks.map((t) => t.readyState).join(',')}; ` +
+            `field "${field?.value ?? '?'}"`
+          );
+        })
+        .catch(() => 'page unreadable');
+      throw new Error(`no code read from the camera in ${timeoutMs} ms (${seen})`, { cause: e });
+    });
   if ((await field.inputValue()) !== frameNumber) throw new Error('the field lost the scanned number');
   await page.getByRole('button', { name: '绑定车架号' }).click();
   await waitForPage(page, 'DashboardPage');
