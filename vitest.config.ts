@@ -1,15 +1,28 @@
 import { defineConfig } from 'vitest/config';
 
+// The server's suite runs twice: on SQLite (the default store) and on PostgreSQL, which the
+// "postgres" project starts once for its whole run.
+const SERVER = 'server/**/*.test.ts';
+const POSTGRES_ONLY = 'server/**/*.pg.test.ts';
+
 export default defineConfig({
   test: {
-    include: [
-      'src/**/*.test.{ts,tsx}',
-      'server/**/*.test.ts',
-      'simulator/**/*.test.ts',
-      'scripts/**/*.test.ts',
-    ],
     environment: 'node',
     testTimeout: 20000,
     pool: 'threads',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.{ts,tsx}', 'simulator/**/*.test.ts', 'scripts/**/*.test.ts'],
+        },
+      },
+      { extends: true, test: { name: 'sqlite', include: [SERVER], exclude: [POSTGRES_ONLY] } },
+      {
+        extends: true,
+        test: { name: 'postgres', include: [SERVER], globalSetup: ['server/harness/globalSetup.ts'] },
+      },
+    ],
   },
 });

@@ -1,8 +1,5 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore, MemorySecureStore } from '../src/platform/memory/MemoryStores';
 import { NodeHttpClient } from '../src/platform/node/NodeHttpClient';
@@ -19,35 +16,31 @@ import {
 } from '../src/service/api';
 import { generateMd5 } from '../src/service/md5';
 import { configureStorage, getCookie, getUserId, storageSettled } from '../src/service/storage';
-import { buildServer } from './app';
+import { openDb } from './db';
 import { GuessLimiter } from './limits';
+import { openPg } from './pg';
+import { startTestServer, testDatabase, type TestServer } from './testing';
 
-let dir: string;
-let app: FastifyInstance;
+let server: TestServer;
+let dataDir: string;
 let base: string;
 let clock = Date.parse('2026-03-01T08:00:00Z');
 const logs: string[] = [];
 const TTL = 60 * 60_000;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'trundle-server-'));
-  app = await buildServer(
-    { host: '127.0.0.1', port: 0, dataDir: join(dir, 'data'), staticDir: undefined, sessionTtlMs: TTL },
+  server = await startTestServer(
+    { sessionTtlMs: TTL },
     {
       now: () => clock,
       logger: { level: 'info', stream: { write: (s: string) => logs.push(s) } },
       hashCost: { n: 16384, r: 8, p: 1 },
     },
   );
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const addr = app.server.address();
-  if (typeof addr !== 'object' || addr === null) throw new Error('no address');
-  base = 'http://127.0.0.1:' + addr.port;
+  base = server.base;
+  dataDir = server.dataDir;
 });
-afterAll(async () => {
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 let secure: MemorySecureStore;
 beforeEach(() => {
@@ -154,9 +147,9 @@ describe('account server with the app as its client', () => {
   it('keeps passwords only as salted scrypt hashes', async () => {
     await registered();
     await registered();
-    const db = new Database(join(dir, 'data', 'accounts.db'), { readonly: true });
-    const hashes = db.prepare('SELECT password_hash FROM users').pluck().all() as string[];
-    db.close();
+    const hashes = (await server.db.rows<{ password_hash: string }>('SELECT password_hash FROM users')).map(
+      (r) => r.password_hash,
+    );
     expect(hashes.length).toBeGreaterThanOrEqual(2);
     for (const h of hashes) {
       expect(h).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
@@ -315,7 +308,7 @@ describe('account server with the app as its client', () => {
     const alice = await registered();
     const r = await forgetPassword(new Map([['cellphone', alice.cellphone]]));
     expect(r.data).toBe('新密码已发送至您的邮箱，请查收');
-    const outbox = join(dir, 'data', 'outbox');
+    const outbox = join(dataDir, 'outbox');
     const files = readdirSync(outbox).filter(
       (f) => f.endsWith('.eml') && readFileSync(join(outbox, f), 'utf8').includes('To: ' + alice.email),
     );
@@ -339,7 +332,7 @@ describe('account server with the app as its client', () => {
     const bob = await registered();
     const form = () => new Map([['cellphone', bob.cellphone]]);
     for (let i = 0; i < 3; i++) expect((await forgetPassword(form())).success).toBe(true);
-    const outbox = join(dir, 'data', 'outbox');
+    const outbox = join(dataDir, 'outbox');
     const mails = () => readdirSync(outbox).filter((f) => f.endsWith('.eml')).length;
     const before = mails();
     expect(row(await forgetPassword(form()))).toEqual({
@@ -410,26 +403,33 @@ describe('GuessLimiter', () => {
     accountSpacingMs: 0,
     maxDelayMs: 0,
   };
-  const wait = (l: GuessLimiter, account: string, address: string) => {
-    const a = l.admit(account, address);
+  const wait = async (l: GuessLimiter, account: string, address: string) => {
+    const a = await l.admit(account, address);
     return a.kind === 'refuse' ? a.retryAfterMs : 0;
   };
 
-  it('counts per account and address, so a guesser elsewhere does not lock the owner out', () => {
+  it('counts per account and address, so a guesser elsewhere does not lock the owner out', async () => {
     let t = 0;
-    const l = new GuessLimiter(limits, () => t);
-    for (let i = 0; i < 3; i++) l.fail('user:1', '10.0.0.9');
-    expect(wait(l, 'user:1', '10.0.0.9')).toBe(1000);
-    expect(wait(l, 'user:1', '10.0.0.1')).toBe(0);
-    expect(wait(l, 'user:2', '10.0.0.9')).toBe(0);
-    t = 400;
-    expect(wait(l, 'user:1', '10.0.0.9')).toBe(600);
-    t = 1001;
-    expect(wait(l, 'user:1', '10.0.0.9')).toBe(0);
-    l.fail('user:1', '10.0.0.1');
-    l.succeed('user:1', '10.0.0.1');
-    l.fail('user:1', '10.0.0.1');
-    l.fail('user:1', '10.0.0.1');
-    expect(wait(l, 'user:1', '10.0.0.1')).toBe(0);
+    const db = await testDatabase();
+    const store = db.databaseUrl ? await openPg(db.databaseUrl) : openDb(db.dataDir);
+    try {
+      const l = new GuessLimiter(store, 'login', limits, () => t);
+      for (let i = 0; i < 3; i++) await l.fail('user:1', '10.0.0.9');
+      expect(await wait(l, 'user:1', '10.0.0.9')).toBe(1000);
+      expect(await wait(l, 'user:1', '10.0.0.1')).toBe(0);
+      expect(await wait(l, 'user:2', '10.0.0.9')).toBe(0);
+      t = 400;
+      expect(await wait(l, 'user:1', '10.0.0.9')).toBe(600);
+      t = 1001;
+      expect(await wait(l, 'user:1', '10.0.0.9')).toBe(0);
+      await l.fail('user:1', '10.0.0.1');
+      await l.succeed('user:1', '10.0.0.1');
+      await l.fail('user:1', '10.0.0.1');
+      await l.fail('user:1', '10.0.0.1');
+      expect(await wait(l, 'user:1', '10.0.0.1')).toBe(0);
+    } finally {
+      await store.close();
+      await db.drop();
+    }
   });
 });

@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AttemptCounter, GuessLimiter } from './limits';
+import type { GuessLimiter, RateLimit } from './limits';
 import type { Mailer } from './mail';
 import { hasInvisible, nameKey, normalizeName } from './names';
 import { clientDigest, newRandomPassword, type Hasher } from './passwords';
@@ -18,9 +18,9 @@ export interface AccountDeps {
   readonly loginLimiter: GuessLimiter;
   readonly changeLimiter: GuessLimiter;
   /** Recovery mails per account: each one costs the rider a mail and the server a hash. */
-  readonly recoveryLimiter: AttemptCounter;
+  readonly recoveryLimiter: RateLimit;
   /** Registrations per client address: each one costs a hash. */
-  readonly registrationLimiter: AttemptCounter;
+  readonly registrationLimiter: RateLimit;
   readonly sessionTtlMs: number;
   readonly maxSessionsPerUser: number;
   readonly recoveryTtlMs: number;
@@ -118,16 +118,16 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountDeps): 
     const user = await store.userByAccount(account, nameKey(account));
     // An account reached by its user name or by its cellphone shares one count.
     const attemptKey = user ? 'user:' + user.id : undefined;
-    const admission = loginLimiter.admit(attemptKey, req.ip);
+    // The attempt counts before the slow hash check, in the same step as the limit's check: guesses
+    // sent in parallel would all pass the limit while none of them had failed yet. A correct
+    // password takes it back.
+    const admission = await loginLimiter.attempt(attemptKey, req.ip);
     if (admission.kind === 'refuse') {
       return reply
         .code(429)
         .header('Retry-After', String(Math.ceil(admission.retryAfterMs / 1000)))
         .send({ data: '登录失败次数过多，请' + minutes(admission.retryAfterMs) + '分钟后再试' });
     }
-    // The attempt counts before the slow hash check: guesses sent in parallel would all pass the
-    // limit above while none of them had failed yet. A correct password takes it back.
-    loginLimiter.fail(attemptKey, req.ip);
     if (admission.delayMs > 0) await sleep(admission.delayMs);
     if (!user) {
       // As long as a check against a real account: the time of the reply tells nobody who exists.
@@ -150,7 +150,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountDeps): 
     ) {
       return reply.code(400).send({ data: '密码错误' });
     }
-    loginLimiter.succeed(attemptKey!, req.ip);
+    await loginLimiter.succeed(attemptKey!, req.ip);
     const token = randomBytes(32).toString('base64url');
     await store.insertSession(
       tokenHash(token),
@@ -197,8 +197,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountDeps): 
       const text = clash.cellphone ? '手机号已被注册' : clash.username ? '用户名已存在' : '邮箱已被注册';
       return reply.code(500).send({ data: text });
     }
-    if (deps.registrationLimiter.retryAfterMs(req.ip) > 0) return fail('注册过于频繁，请稍后再试', '429');
-    deps.registrationLimiter.fail(req.ip);
+    if ((await deps.registrationLimiter.take(req.ip)) > 0) return fail('注册过于频繁，请稍后再试', '429');
     const hash = await hasher.hash(password);
     const id = await store.insertUser({
       username,
@@ -221,16 +220,15 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountDeps): 
     const user = await store.userByAccount(account, nameKey(account));
     if (!user) return refuse(reply, 200, 404, '账号不存在');
     // Counted per account, whatever the address: the owner only needs one mail to get back in.
-    const recoveryKey = 'recovery:' + user.id;
-    if (deps.recoveryLimiter.retryAfterMs(recoveryKey) > 0) {
+    const recoveryKey = 'user:' + user.id;
+    if ((await deps.recoveryLimiter.take(recoveryKey)) > 0) {
       return refuse(reply, 200, 429, '找回密码过于频繁，请查收已发送的邮件或1小时后再试');
     }
-    deps.recoveryLimiter.fail(recoveryKey);
     const password = newRandomPassword();
     const hash = await hasher.hash(clientDigest(password));
-    let file: string;
+    let sentTo: string;
     try {
-      file = await mailer.send({
+      sentTo = await mailer.send({
         to: user.email,
         subject: '您的新密码',
         text:
@@ -244,13 +242,13 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountDeps): 
       });
     } catch (e) {
       // Nothing changed: the account keeps its password and the try is not counted.
-      deps.recoveryLimiter.forgetOne(recoveryKey);
+      await deps.recoveryLimiter.giveBack(recoveryKey);
       req.log.error({ userId: user.id, err: e }, 'password recovery mail could not be sent');
       return refuse(reply, 200, 500, '邮件发送失败，请稍后再试');
     }
     // The old password stays valid: whoever asked, the rider loses nothing until the mailed one is used.
     await store.setPending(user.id, hash, now() + deps.recoveryTtlMs);
-    req.log.info({ userId: user.id, file }, 'password recovery mail written to the outbox');
+    req.log.info({ userId: user.id, sentTo }, 'password recovery mail sent');
     return reply.send({ success: 'true', code: 200, message: '新密码已发送至您的邮箱，请查收' });
   });
 
@@ -266,13 +264,12 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountDeps): 
     if (!raw || !next || !DIGEST.test(raw) || !DIGEST.test(next))
       return refuse(reply, 200, 400, '密码格式不正确');
     const key = 'user:' + user.id;
-    const admission = changeLimiter.admit(key, req.ip);
-    if (admission.kind === 'refuse') return refuse(reply, 429, 429, '尝试次数过多，请稍后再试');
     // Counted before the hash check, as at login, so parallel guesses meet the limit too.
-    changeLimiter.fail(key, req.ip);
+    const admission = await changeLimiter.attempt(key, req.ip);
+    if (admission.kind === 'refuse') return refuse(reply, 429, 429, '尝试次数过多，请稍后再试');
     if (admission.delayMs > 0) await sleep(admission.delayMs);
     if (!(await hasher.verify(raw, user.password_hash)).ok) return refuse(reply, 200, 400, '原密码错误');
-    changeLimiter.succeed(key, req.ip);
+    await changeLimiter.succeed(key, req.ip);
     // A pending recovery password goes with the old one.
     await store.setPassword(user.id, await hasher.hash(next));
     const token = readSessionToken(req.headers.cookie) ?? '';

@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
+import { testDatabase, type TestDatabase } from './testing';
 
 let dir: string;
 let app: FastifyInstance;
+let db: TestDatabase;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'trundle-app-'));
@@ -14,13 +16,15 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'lib', 'images'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(dist, 'lib', 'images', 'login.png'), 'PNG');
+  db = await testDatabase();
   app = await buildServer(
-    { host: '127.0.0.1', port: 0, dataDir: join(dir, 'data'), staticDir: dist, sessionTtlMs: 1000 },
+    { host: '127.0.0.1', port: 0, ...db.settings, staticDir: dist, sessionTtlMs: 1000 },
     { logger: false },
   );
 });
 afterAll(async () => {
   await app.close();
+  await db.drop();
   rmSync(dir, { recursive: true, force: true });
 });
 

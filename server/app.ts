@@ -10,8 +10,9 @@ import fastifyFormbody from '@fastify/formbody';
 import { registerAccountRoutes } from './account';
 import { configFromEnv, type ServerConfig } from './config';
 import { openDb } from './db';
-import { AttemptCounter, GuessLimiter } from './limits';
-import { Outbox } from './mail';
+import { GuessLimiter, RateLimit } from './limits';
+import { Outbox, SmtpMailer, type Mailer } from './mail';
+import { openPg } from './pg';
 import { Hasher, type HashCost } from './passwords';
 import { clientErrorHandler, refusalBody, registerSecurity } from './security';
 import { registerStaticFiles } from './staticFiles';
@@ -36,6 +37,7 @@ declare module 'fastify' {
 }
 
 const HOUSEKEEPING_MS = 10 * 60_000;
+const HEALTH_TIMEOUT_MS = 2000;
 const BODY_LIMIT = 16 * 1024;
 
 /** The account server: the account calls, and the built app from the same origin. */
@@ -65,8 +67,8 @@ export async function buildServer(
       // Node looks for overdue headers and requests on this beat (30 s unless told).
       connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
     },
-    // One line per request drowns what matters (mail written, failures); LOG_REQUESTS=1 brings them back.
-    logController: new LogController({ disableRequestLogging: process.env.LOG_REQUESTS !== '1' }),
+    // The framework's two lines per request are replaced by one of our own, when LOG_REQUESTS=1 asks.
+    logController: new LogController({ disableRequestLogging: true }),
     clientErrorHandler,
     // Refusals the router makes itself (a path that is no valid URL) read like every other refusal.
     frameworkErrors: (err, _req, reply) => {
@@ -77,11 +79,35 @@ export async function buildServer(
   });
   app.server.maxConnections = config.maxConnections;
 
-  const store = openDb(config.dataDir);
+  if (config.logRequests) {
+    // One line per request, after its reply: what was asked, the answer, how long it took.
+    app.addHook('onResponse', async (req, reply) => {
+      reply.log.info(
+        {
+          method: req.method,
+          url: req.url.split('?')[0],
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+          ip: req.ip,
+        },
+        'request',
+      );
+    });
+  }
+
+  const store = config.databaseUrl
+    ? await openPg(config.databaseUrl, {
+        poolSize: config.databasePoolSize,
+        onError: (err) => app.log.error({ err: err.message }, 'database connection lost'),
+      })
+    : openDb(config.dataDir);
   const hasher = new Hasher(options.hashCost, config.hashConcurrency);
-  const mailer = new Outbox(join(config.dataDir, 'outbox'), now);
+  const mailer: Mailer = config.smtpUrl
+    ? new SmtpMailer(config.smtpUrl, config.mailFrom)
+    : new Outbox(join(config.dataDir, 'outbox'), now, config.mailFrom);
   app.addHook('onClose', async () => {
     await hasher.close();
+    if (mailer instanceof SmtpMailer) mailer.close();
     await store.close();
   });
 
@@ -117,15 +143,35 @@ export async function buildServer(
   const staticDir = config.staticDir && existsSync(config.staticDir) ? config.staticDir : undefined;
   await registerSecurity(app, { staticDir, tileUrl: config.tileUrl, publicOrigin: config.publicOrigin });
 
+  // For the load balancer: this instance answers and reaches its database. While it shuts down the
+  // framework answers 503 here by itself, so no new rider is sent to it.
+  app.get('/healthz', async (req, reply) => {
+    try {
+      await Promise.race([
+        store.ping(),
+        new Promise((_, fail) =>
+          setTimeout(
+            () => fail(new Error('no answer in ' + HEALTH_TIMEOUT_MS + ' ms')),
+            HEALTH_TIMEOUT_MS,
+          ).unref(),
+        ),
+      ]);
+      return await reply.send({ status: 'ok' });
+    } catch (e) {
+      req.log.warn({ err: (e as Error).message }, 'database unreachable');
+      return reply.code(503).send({ status: 'database unreachable' });
+    }
+  });
+
   const guessLimits = config.login;
   registerAccountRoutes(app, {
     store,
     mailer,
     hasher,
-    loginLimiter: new GuessLimiter(guessLimits, now),
-    changeLimiter: new GuessLimiter(guessLimits, now),
-    recoveryLimiter: new AttemptCounter(config.recoveryPerHour, 3600_000, now),
-    registrationLimiter: new AttemptCounter(config.registrationsPerHour, 3600_000, now, 100_000),
+    loginLimiter: new GuessLimiter(store, 'login', guessLimits, now),
+    changeLimiter: new GuessLimiter(store, 'change', guessLimits, now),
+    recoveryLimiter: new RateLimit(store, 'recovery', config.recoveryPerHour, 3600_000, now),
+    registrationLimiter: new RateLimit(store, 'registration', config.registrationsPerHour, 3600_000, now),
     sessionTtlMs: config.sessionTtlMs,
     maxSessionsPerUser: config.maxSessionsPerUser,
     recoveryTtlMs: config.recoveryTtlMs,

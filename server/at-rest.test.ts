@@ -1,10 +1,9 @@
 import { readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { forgetPassword, getBicycleNoList } from '../src/service/api';
 import { getCookie, getUserId } from '../src/service/storage';
-import { login, registerRider, startTestServer, type TestServer } from './testing';
+import { ADAPTER, login, registerRider, startTestServer, type TestServer } from './testing';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -14,21 +13,21 @@ afterEach(async () => {
 
 let clock = Date.parse('2026-03-01T08:00:00Z');
 
-const rows = (dataDir: string, sql: string) => {
-  const db = new Database(join(dataDir, 'accounts.db'), { readonly: true });
-  const n = db.prepare(sql).pluck().get() as number;
-  db.close();
-  return n;
-};
+const count = async (s: TestServer, table: string) =>
+  Number((await s.db.rows<{ n: number }>('SELECT count(*) AS n FROM ' + table))[0].n);
 
 describe('what the server keeps at rest', () => {
-  it('keeps the database and its journal readable by the server user only', async () => {
-    server = await startTestServer();
-    await registerRider();
-    const files = readdirSync(server.dataDir).filter((f) => f.startsWith('accounts.db'));
-    expect(files.sort()).toEqual(['accounts.db', 'accounts.db-shm', 'accounts.db-wal']);
-    for (const f of files) expect((statSync(join(server.dataDir, f)).mode & 0o777).toString(8)).toBe('600');
-  });
+  // PostgreSQL keeps its files in its own data folder, owned by its own user.
+  it.skipIf(ADAPTER === 'postgres')(
+    'keeps the database and its journal readable by the server user only',
+    async () => {
+      server = await startTestServer();
+      await registerRider();
+      const files = readdirSync(server.dataDir).filter((f) => f.startsWith('accounts.db'));
+      expect(files.sort()).toEqual(['accounts.db', 'accounts.db-shm', 'accounts.db-wal']);
+      for (const f of files) expect((statSync(join(server.dataDir, f)).mode & 0o777).toString(8)).toBe('600');
+    },
+  );
 
   it("caps a rider's live sessions, ending the oldest, and prunes expired ones", async () => {
     server = await startTestServer({ maxSessionsPerUser: 3, sessionTtlMs: 3600_000 }, { now: () => clock });
@@ -39,7 +38,7 @@ describe('what the server keeps at rest', () => {
       await login(rider.username, rider.password);
       cookies.push((await getCookie())!);
     }
-    expect(rows(server.dataDir, 'SELECT count(*) FROM sessions')).toBe(3);
+    expect(await count(server, 'sessions')).toBe(3);
     const works = async (c: string) => {
       server!.secure.values.set('key_cookie', c);
       return (await getBicycleNoList((await getUserId())!)).success;
@@ -52,7 +51,7 @@ describe('what the server keeps at rest', () => {
     await login(other.username, other.password);
     clock += 3600_000 + 1;
     await server.app.housekeeping();
-    expect(rows(server.dataDir, 'SELECT count(*) FROM sessions')).toBe(0);
+    expect(await count(server, 'sessions')).toBe(0);
   });
 
   it('deletes recovery mails and pending passwords once the recovery window is over', async () => {
@@ -66,11 +65,11 @@ describe('what the server keeps at rest', () => {
     expect(readdirSync(outbox).filter((f) => f.endsWith('.eml'))).toHaveLength(1);
     await server.app.housekeeping();
     expect(readdirSync(outbox).filter((f) => f.endsWith('.eml'))).toHaveLength(1);
-    expect(rows(server.dataDir, 'SELECT count(*) FROM pending_passwords')).toBe(1);
+    expect(await count(server, 'pending_passwords')).toBe(1);
 
     clock += WINDOW + 1;
     await server.app.housekeeping();
     expect(readdirSync(outbox).sort()).toEqual(['notes.txt']);
-    expect(rows(server.dataDir, 'SELECT count(*) FROM pending_passwords')).toBe(0);
+    expect(await count(server, 'pending_passwords')).toBe(0);
   });
 });

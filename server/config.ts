@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import type { GuessLimits } from './limits';
+import { DEFAULT_MAIL_FROM } from './mail';
 import { defaultHashConcurrency } from './passwords';
 import { DEFAULT_TILE_URL } from '../src/platform/tiles';
 
@@ -8,8 +9,17 @@ export type LoginLimits = GuessLimits;
 export interface ServerConfig {
   readonly host: string;
   readonly port: number;
-  /** Database and outbox live here. */
+  /** The SQLite database and the outbox live here. */
   readonly dataDir: string;
+  /** A postgres:// address: the accounts live in that database instead of DATA_DIR. */
+  readonly databaseUrl: string | undefined;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  readonly databasePoolSize: number;
+  /** An smtp:// or smtps:// address: mail goes to that server instead of the outbox. */
+  readonly smtpUrl: string | undefined;
+  readonly mailFrom: string;
+  /** One JSON log line per request. */
+  readonly logRequests: boolean;
   /** The built app to serve beside the calls; absent serves the calls only. */
   readonly staticDir: string | undefined;
   /** Session lifetime in milliseconds. */
@@ -39,6 +49,8 @@ export interface ServerConfig {
   /** An open connection that sends nothing for this long is closed. */
   readonly idleTimeoutMs: number;
   readonly maxConnections: number;
+  /** How long a shutdown waits for requests in flight. */
+  readonly shutdownTimeoutMs: number;
 }
 
 // One default for the server's policy and the app's build, which must name the same tiles.
@@ -92,10 +104,21 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       throw new SettingError(`PUBLIC_ORIGIN is not an address: ${env.PUBLIC_ORIGIN}`);
     }
   }
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new SettingError('DATABASE_URL must be a postgres:// address');
+  const smtpUrl = env.SMTP_URL || undefined;
+  if (smtpUrl !== undefined && !/^smtps?:\/\/[^/]/.test(smtpUrl))
+    throw new SettingError('SMTP_URL must be an smtp:// or smtps:// address');
   return {
     host: env.HOST ?? '127.0.0.1',
     port,
     dataDir: resolve(env.DATA_DIR ?? 'data'),
+    databaseUrl,
+    databasePoolSize: number(env, 'DATABASE_POOL_SIZE', 10),
+    smtpUrl,
+    mailFrom: env.MAIL_FROM || DEFAULT_MAIL_FROM,
+    logRequests: env.LOG_REQUESTS === '1',
     staticDir: env.STATIC_DIR === '' ? undefined : resolve(env.STATIC_DIR ?? 'dist'),
     sessionTtlMs: ttlHours * 3600_000,
     maxSessionsPerUser: number(env, 'MAX_SESSIONS_PER_USER', 20),
@@ -121,5 +144,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     keepAliveTimeoutMs: number(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000),
     idleTimeoutMs: number(env, 'IDLE_TIMEOUT_MS', 60_000),
     maxConnections: number(env, 'MAX_CONNECTIONS', 4096),
+    shutdownTimeoutMs: number(env, 'SHUTDOWN_TIMEOUT_MS', 30_000),
   };
 }

@@ -4,7 +4,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { nameKey } from './names';
-import type { AccountStore, BicycleRow, UserRow } from './store';
+import type { AccountStore, BicycleRow, LimitTx, UserRow } from './store';
 
 export type { BicycleRow, UserRow } from './store';
 
@@ -65,7 +65,34 @@ CREATE TABLE pending_passwords (
 );
 `);
   },
+  // Attempt limits live in the database, so that instances on one database count the same tries.
+  (db) =>
+    db.exec(`
+CREATE TABLE attempts (
+  id         INTEGER PRIMARY KEY,
+  key        TEXT    NOT NULL,
+  at         INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX attempts_key ON attempts(key, at);
+CREATE INDEX attempts_expiry ON attempts(expires_at);
+CREATE TABLE guess_slots (
+  key     TEXT    PRIMARY KEY,
+  next_at INTEGER NOT NULL
+);
+CREATE TABLE known_addresses (
+  account    TEXT    NOT NULL,
+  address    TEXT    NOT NULL,
+  at         INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  PRIMARY KEY (account, address)
+);
+CREATE INDEX known_addresses_expiry ON known_addresses(expires_at);
+`),
 ];
+
+/** The number of migration steps: both adapters are at this version once open. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
 
 function migrate(db: Db): void {
   const version = db.pragma('user_version', { simple: true }) as number;
@@ -161,6 +188,35 @@ export function openDb(dataDir: string): AccountStore {
       `SELECT a.username AS username, group_concat(b.username, ', ') AS others FROM users a
        JOIN users b ON b.username_key = a.username_key || char(0) || b.id GROUP BY a.id`,
     ),
+    nthAttempt: db.prepare<[string, number, number], { at: number }>(
+      'SELECT at FROM attempts WHERE key = ? AND at > ? ORDER BY at DESC, id DESC LIMIT 1 OFFSET ?',
+    ),
+    addAttempt: db.prepare<[string, number, number]>(
+      'INSERT INTO attempts (key, at, expires_at) VALUES (?, ?, ?)',
+    ),
+    clearAttempts: db.prepare<[string]>('DELETE FROM attempts WHERE key = ?'),
+    dropNewestAttempt: db.prepare<[string, number]>(
+      'DELETE FROM attempts WHERE id = (SELECT id FROM attempts WHERE key = ? AND at > ? ORDER BY at DESC, id DESC LIMIT 1)',
+    ),
+    slot: db.prepare<[string], { next_at: number }>('SELECT next_at FROM guess_slots WHERE key = ?'),
+    setSlot: db.prepare<[string, number]>(
+      'INSERT INTO guess_slots (key, next_at) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET next_at = excluded.next_at',
+    ),
+    knownSince: db.prepare<[string, string, number], { at: number }>(
+      'SELECT at FROM known_addresses WHERE account = ? AND address = ? AND expires_at > ?',
+    ),
+    remember: db.prepare<[string, string, number, number]>(
+      `INSERT INTO known_addresses (account, address, at, expires_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(account, address) DO UPDATE SET at = excluded.at, expires_at = excluded.expires_at`,
+    ),
+    forgetOldAddresses: db.prepare<[string, string, number]>(
+      `DELETE FROM known_addresses WHERE account = ? AND address NOT IN
+         (SELECT address FROM known_addresses WHERE account = ? ORDER BY at DESC LIMIT ?)`,
+    ),
+    dropExpiredAttempts: db.prepare<[number]>('DELETE FROM attempts WHERE expires_at <= ?'),
+    dropPastSlots: db.prepare<[number]>('DELETE FROM guess_slots WHERE next_at <= ?'),
+    dropExpiredAddresses: db.prepare<[number]>('DELETE FROM known_addresses WHERE expires_at <= ?'),
+    ping: db.prepare('SELECT 1'),
     codeCollisions: db.prepare<[], { codes: string }>(
       `SELECT group_concat(code, ', ') AS codes FROM bicycles GROUP BY code COLLATE NOCASE HAVING count(*) > 1`,
     ),
@@ -191,8 +247,53 @@ export function openDb(dataDir: string): AccountStore {
     return 'bound' as const;
   });
   const prune = db.transaction(
-    (now: number) => s.dropExpired.run(now).changes + s.dropExpiredPending.run(now).changes,
+    (now: number) =>
+      s.dropExpired.run(now).changes +
+      s.dropExpiredPending.run(now).changes +
+      s.dropExpiredAttempts.run(now).changes +
+      s.dropPastSlots.run(now).changes +
+      s.dropExpiredAddresses.run(now).changes,
   );
+  const remember = db.transaction(
+    (account: string, address: string, at: number, expiresAt: number, keep: number) => {
+      s.remember.run(account, address, at, expiresAt);
+      s.forgetOldAddresses.run(account, account, keep);
+    },
+  );
+  const tx: LimitTx = {
+    nthAttempt: async (key, since, n) => s.nthAttempt.get(key, since, n - 1)?.at,
+    addAttempt: async (key, at, expiresAt) => {
+      s.addAttempt.run(key, at, expiresAt);
+    },
+    clearAttempts: async (key) => {
+      s.clearAttempts.run(key);
+    },
+    dropNewestAttempt: async (key, since) => {
+      s.dropNewestAttempt.run(key, since);
+    },
+    slot: async (key) => s.slot.get(key)?.next_at,
+    setSlot: async (key, at) => {
+      s.setSlot.run(key, at);
+    },
+    knownSince: async (account, address, now) => s.knownSince.get(account, address, now)?.at,
+    remember: async (account, address, at, expiresAt, keep) =>
+      remember(account, address, at, expiresAt, keep),
+  };
+  // One process owns the file: a chain per lock key in this process is all the exclusion needed.
+  const chains = new Map<string, Promise<unknown>>();
+  const limits = <T>(lock: string, fn: (t: LimitTx) => Promise<T>): Promise<T> => {
+    const before = chains.get(lock) ?? Promise.resolve();
+    const run = before.then(() => fn(tx));
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    chains.set(lock, settled);
+    void settled.then(() => {
+      if (chains.get(lock) === settled) chains.delete(lock);
+    });
+    return run;
+  };
 
   return {
     userByAccount: async (account, key) => s.userByAccount.get({ account, key }),
@@ -239,6 +340,10 @@ export function openDb(dataDir: string): AccountStore {
     bind: async (code, userId, bt, now) => bind(code, userId, bt, now),
     bicyclesOf: async (userId) => s.bicyclesOf.all(userId),
     unbind: async (code, userId) => s.unbind.run(code, userId).changes > 0,
+    limits,
+    ping: async () => {
+      s.ping.get();
+    },
     collisions: async () => [
       ...s.nameCollisions
         .all()

@@ -1,13 +1,20 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { registerApi } from '../src/service/api';
 import { generateMd5 } from '../src/service/md5';
 import { buildServer } from './app';
 import { Hasher } from './passwords';
-import { form, login, registerRider, startTestServer, type TestServer } from './testing';
+import {
+  form,
+  login,
+  registerRider,
+  startTestServer,
+  testDatabase,
+  type TestDatabase,
+  type TestServer,
+} from './testing';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -15,12 +22,10 @@ afterEach(async () => {
   server = undefined;
 });
 
-const storedHash = (dataDir: string, username: string) => {
-  const db = new Database(join(dataDir, 'accounts.db'), { readonly: true });
-  const h = db.prepare('SELECT password_hash FROM users WHERE username = ?').pluck().get(username) as string;
-  db.close();
-  return h;
-};
+const storedHash = async (db: TestDatabase, username: string) =>
+  (
+    await db.rows<{ password_hash: string }>('SELECT password_hash FROM users WHERE username = ?', username)
+  )[0].password_hash;
 
 async function timed<T>(f: () => Promise<T>): Promise<[T, number]> {
   const t = performance.now();
@@ -30,11 +35,11 @@ async function timed<T>(f: () => Promise<T>): Promise<[T, number]> {
 
 describe('password hashing', () => {
   it("hashes at today's cost and rehashes an older hash at the next successful login", async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'trundle-hash-'));
+    const db = await testDatabase();
     const settings = {
       host: '127.0.0.1',
       port: 0,
-      dataDir: join(dir, 'data'),
+      ...db.settings,
       staticDir: undefined,
       sessionTtlMs: 3600_000,
     };
@@ -48,24 +53,24 @@ describe('password hashing', () => {
         email: 'o@example.com',
       });
       await old.close();
-      expect(storedHash(settings.dataDir, 'olga')).toMatch(/^scrypt\$16384\$8\$1\$/);
+      expect(await storedHash(db, 'olga')).toMatch(/^scrypt\$16384\$8\$1\$/);
 
       const today = await buildServer(settings, { logger: false });
       const url = await today.listen({ host: '127.0.0.1', port: 0 });
       expect((await form(url, '/login', { username: 'olga', password: generateMd5('wrong') })).status).toBe(
         400,
       );
-      expect(storedHash(settings.dataDir, 'olga')).toMatch(/^scrypt\$16384\$/);
+      expect(await storedHash(db, 'olga')).toMatch(/^scrypt\$16384\$/);
       expect((await form(url, '/login', { username: 'olga', password: generateMd5('pw1') })).status).toBe(
         200,
       );
-      expect(storedHash(settings.dataDir, 'olga')).toMatch(/^scrypt\$131072\$8\$1\$/);
+      expect(await storedHash(db, 'olga')).toMatch(/^scrypt\$131072\$8\$1\$/);
       expect((await form(url, '/login', { username: 'olga', password: generateMd5('pw1') })).status).toBe(
         200,
       );
       await today.close();
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      await db.drop();
     }
   });
 

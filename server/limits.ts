@@ -1,67 +1,70 @@
-// Attempt limits kept in this process. Every key is bounded by something real: an account, or an
-// address for names that are no account, so a flood of made-up names neither grows memory without
-// end nor pushes out the count of a real account.
+// Attempt limits kept in the account database, so that every server instance on it counts the same
+// tries. Every key is bounded by something real: an account, or an address for names that are no
+// account; rows go once their window is over, and nothing a stranger sends can push out the count of
+// a real account.
+import type { AccountStore, LimitTx } from './store';
 
-/** Failures in a sliding window, per key. */
+export type LimitStore = Pick<AccountStore, 'limits'>;
+
+/** Failures in a sliding window, per key, read and written inside a `limits` call. */
 export class AttemptCounter {
-  private readonly failures = new Map<string, number[]>();
-
   constructor(
     readonly max: number,
     readonly windowMs: number,
     private readonly now: () => number,
-    /** Keys kept at most; past it expired keys go first, then the oldest. */
-    private readonly maxKeys = Infinity,
   ) {}
 
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    const list = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (list.length === 0) this.failures.delete(key);
-    else this.failures.set(key, list);
-    return list;
-  }
-
-  count(key: string): number {
-    return this.recent(key).length;
-  }
-
   /** Milliseconds until the next try is allowed; 0 when it is allowed now. */
-  retryAfterMs(key: string): number {
-    const list = this.recent(key);
-    if (list.length < this.max) return 0;
-    return list[list.length - this.max] + this.windowMs - this.now();
+  async retryAfterMs(tx: LimitTx, key: string): Promise<number> {
+    const now = this.now();
+    const at = await tx.nthAttempt(key, now - this.windowMs, this.max);
+    return at === undefined ? 0 : at + this.windowMs - now;
   }
 
-  fail(key: string): void {
-    const list = this.recent(key);
-    if (list.length === 0 && this.failures.size >= this.maxKeys) this.makeRoom();
-    list.push(this.now());
-    this.failures.set(key, list);
+  fail(tx: LimitTx, key: string): Promise<void> {
+    const now = this.now();
+    return tx.addAttempt(key, now, now + this.windowMs);
   }
 
-  succeed(key: string): void {
-    this.failures.delete(key);
+  succeed(tx: LimitTx, key: string): Promise<void> {
+    return tx.clearAttempts(key);
   }
 
   /** Takes back the latest failure of the key only. */
-  forgetOne(key: string): void {
-    const list = this.recent(key);
-    list.pop();
-    if (list.length === 0) this.failures.delete(key);
+  forgetOne(tx: LimitTx, key: string): Promise<void> {
+    return tx.dropNewestAttempt(key, this.now() - this.windowMs);
+  }
+}
+
+/** A limit of its own: so many tries of a key in a window. */
+export class RateLimit {
+  private readonly counter: AttemptCounter;
+
+  constructor(
+    private readonly store: LimitStore,
+    /** Keeps this limit's keys apart from every other's. */
+    readonly name: string,
+    max: number,
+    windowMs: number,
+    now: () => number,
+  ) {
+    this.counter = new AttemptCounter(max, windowMs, now);
   }
 
-  get size(): number {
-    return this.failures.size;
+  /** Counts a try and answers 0, or answers how long until one is allowed (and counts nothing). */
+  take(key: string): Promise<number> {
+    const k = this.name + ':' + key;
+    return this.store.limits(k, async (tx) => {
+      const wait = await this.counter.retryAfterMs(tx, k);
+      if (wait === 0) await this.counter.fail(tx, k);
+      return wait;
+    });
   }
 
-  private makeRoom(): void {
-    const since = this.now() - this.windowMs;
-    for (const [k, list] of this.failures) if (list[list.length - 1] <= since) this.failures.delete(k);
-    if (this.failures.size >= this.maxKeys) {
-      const oldest = this.failures.keys().next().value;
-      if (oldest !== undefined) this.failures.delete(oldest);
-    }
+  /** Takes back the latest try of the key. */
+  giveBack(key: string): Promise<void> {
+    const k = this.name + ':' + key;
+    return this.store.limits(k, (tx) => this.counter.forgetOne(tx, k));
   }
 }
 
@@ -84,7 +87,7 @@ export type Admission =
   | { readonly kind: 'go'; readonly delayMs: number }
   | { readonly kind: 'refuse'; readonly retryAfterMs: number };
 
-/** Addresses a rider logged in from, kept per account (newest last). */
+/** Addresses a rider logged in from, kept per account. */
 const KNOWN_ADDRESSES = 16;
 const KNOWN_FOR_MS = 30 * 24 * 3600_000;
 
@@ -97,61 +100,91 @@ export class GuessLimiter {
   private readonly perAddress: AttemptCounter;
   private readonly unknown: AttemptCounter;
   private readonly perAccount: AttemptCounter;
-  private readonly nextSlot = new Map<string, number>();
-  private readonly known = new Map<string, Map<string, number>>();
 
   constructor(
+    private readonly store: LimitStore,
+    /** Keeps this limiter's keys apart from every other's ("login", "change"). */
+    readonly name: string,
     readonly limits: GuessLimits,
     private readonly now: () => number = Date.now,
   ) {
     this.perAddress = new AttemptCounter(limits.maxFailures, limits.windowMs, now);
-    // Only this one is keyed by what a stranger makes up (an address per made-up name), so only
-    // this one is bounded by eviction.
-    this.unknown = new AttemptCounter(limits.unknownMaxFailures, limits.windowMs, now, 100_000);
+    this.unknown = new AttemptCounter(limits.unknownMaxFailures, limits.windowMs, now);
     this.perAccount = new AttemptCounter(limits.accountMaxFailures, limits.accountWindowMs, now);
   }
 
-  private knownFrom(account: string, address: string): boolean {
-    const at = this.known.get(account)?.get(address);
-    return at !== undefined && at > this.now() - KNOWN_FOR_MS;
+  // One lock per account (per address for names that are no account): every count a try reads or
+  // writes is under it.
+  private lock(account: string | undefined, address: string): string {
+    return account === undefined ? this.name + ':unknown:' + address : this.name + ':account:' + account;
   }
 
-  /** Whether a try for `account` (undefined: a name that is no account) from `address` may go on. */
-  admit(account: string | undefined, address: string): Admission {
+  private keys(account: string, address: string) {
+    return {
+      pair: this.name + ':pair:' + account + '\n' + address,
+      account: this.name + ':account:' + account,
+      slot: this.name + ':slot:' + account,
+    };
+  }
+
+  private async admitIn(tx: LimitTx, account: string | undefined, address: string): Promise<Admission> {
     if (account === undefined) {
-      const wait = this.unknown.retryAfterMs(address);
+      const wait = await this.unknown.retryAfterMs(tx, this.name + ':unknown:' + address);
       return wait > 0 ? { kind: 'refuse', retryAfterMs: wait } : { kind: 'go', delayMs: 0 };
     }
-    const wait = this.perAddress.retryAfterMs(account + '\n' + address);
+    const k = this.keys(account, address);
+    const wait = await this.perAddress.retryAfterMs(tx, k.pair);
     if (wait > 0) return { kind: 'refuse', retryAfterMs: wait };
-    if (this.perAccount.retryAfterMs(account) === 0 || this.knownFrom(account, address)) {
+    const now = this.now();
+    if (
+      (await this.perAccount.retryAfterMs(tx, k.account)) === 0 ||
+      (await tx.knownSince(k.account, address, now)) !== undefined
+    ) {
       return { kind: 'go', delayMs: 0 };
     }
-    const now = this.now();
-    const slot = Math.max(now, this.nextSlot.get(account) ?? 0);
+    const slot = Math.max(now, (await tx.slot(k.slot)) ?? 0);
     if (slot - now > this.limits.maxDelayMs) return { kind: 'refuse', retryAfterMs: slot - now };
-    this.nextSlot.set(account, slot + this.limits.accountSpacingMs);
+    await tx.setSlot(k.slot, slot + this.limits.accountSpacingMs);
     return { kind: 'go', delayMs: slot - now };
   }
 
-  /**
-   * Counts a try before its password is checked, so tries sent together meet the limit too; a
-   * correct password takes it back with `succeed`.
-   */
-  fail(account: string | undefined, address: string): void {
-    if (account === undefined) return this.unknown.fail(address);
-    this.perAddress.fail(account + '\n' + address);
-    this.perAccount.fail(account);
+  private async failIn(tx: LimitTx, account: string | undefined, address: string): Promise<void> {
+    if (account === undefined) return this.unknown.fail(tx, this.name + ':unknown:' + address);
+    const k = this.keys(account, address);
+    await this.perAddress.fail(tx, k.pair);
+    await this.perAccount.fail(tx, k.account);
   }
 
-  succeed(account: string, address: string): void {
-    this.perAddress.succeed(account + '\n' + address);
-    // A right password is not a guess: it leaves the account's ceiling where it was before the try.
-    this.perAccount.forgetOne(account);
-    let known = this.known.get(account);
-    if (!known) this.known.set(account, (known = new Map()));
-    known.delete(address);
-    known.set(address, this.now());
-    if (known.size > KNOWN_ADDRESSES) known.delete(known.keys().next().value!);
+  /** Whether a try for `account` (undefined: a name that is no account) from `address` may go on. */
+  admit(account: string | undefined, address: string): Promise<Admission> {
+    return this.store.limits(this.lock(account, address), (tx) => this.admitIn(tx, account, address));
+  }
+
+  fail(account: string | undefined, address: string): Promise<void> {
+    return this.store.limits(this.lock(account, address), (tx) => this.failIn(tx, account, address));
+  }
+
+  /**
+   * Admits a try and, when it may go on, counts it before its password is checked, in one step: tries
+   * sent together, to one instance or to several, meet the limit too. A correct password takes it back
+   * with `succeed`.
+   */
+  attempt(account: string | undefined, address: string): Promise<Admission> {
+    return this.store.limits(this.lock(account, address), async (tx) => {
+      const admission = await this.admitIn(tx, account, address);
+      if (admission.kind === 'go') await this.failIn(tx, account, address);
+      return admission;
+    });
+  }
+
+  succeed(account: string, address: string): Promise<void> {
+    const k = this.keys(account, address);
+    return this.store.limits(this.lock(account, address), async (tx) => {
+      await this.perAddress.succeed(tx, k.pair);
+      // A right password is not a guess: it leaves the account's ceiling where it was before the try.
+      await this.perAccount.forgetOne(tx, k.account);
+      const now = this.now();
+      await tx.remember(k.account, address, now, now + KNOWN_FOR_MS, KNOWN_ADDRESSES);
+    });
   }
 }

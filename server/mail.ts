@@ -1,8 +1,9 @@
 // Outgoing mail. Without a mail server configured each message is written to DATA_DIR/outbox/ as
-// an .eml file, which any mail program can open.
+// an .eml file, which any mail program can open; with SMTP_URL it goes to that mail server.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createTransport } from 'nodemailer';
 
 export interface Mail {
   readonly to: string;
@@ -19,8 +20,11 @@ function encodedWord(v: string): string {
   return '=?UTF-8?B?' + Buffer.from(headerValue(v), 'utf8').toString('base64') + '?=';
 }
 
+export const DEFAULT_MAIL_FROM = 'Trundle <no-reply@trundle.invalid>';
+
 /** The mail port: `send` resolves once the message is handed on, and rejects when it is not. */
 export interface Mailer {
+  /** Answers where the message went (a file, a server's message id), for the log. */
   send(mail: Mail): Promise<string>;
   /** Drops kept messages older than `before` (epoch ms); answers how many went. */
   prune(before: number): number;
@@ -30,7 +34,7 @@ export class Outbox implements Mailer {
   constructor(
     readonly dir: string,
     private readonly clock: () => number = Date.now,
-    private readonly from = 'Trundle <no-reply@trundle.invalid>',
+    private readonly from = DEFAULT_MAIL_FROM,
   ) {}
 
   /** Writes the message and answers the file it went to. */
@@ -77,5 +81,43 @@ export class Outbox implements Mailer {
       }
     }
     return dropped;
+  }
+}
+
+/** A mail server reached by an smtp:// or smtps:// address (user and password in it, if any). */
+export class SmtpMailer implements Mailer {
+  private readonly transport: ReturnType<typeof createTransport>;
+
+  constructor(
+    url: string,
+    private readonly from = DEFAULT_MAIL_FROM,
+  ) {
+    this.transport = createTransport({
+      url,
+      // The rider waits on the page for this answer: a mail server that hangs fails the send.
+      connectionTimeout: 10_000,
+      greetingTimeout: 10_000,
+      socketTimeout: 20_000,
+    });
+  }
+
+  async send(mail: Mail): Promise<string> {
+    const info = (await this.transport.sendMail({
+      from: this.from,
+      to: headerValue(mail.to),
+      subject: headerValue(mail.subject),
+      text: mail.text,
+    })) as { messageId?: string; rejected?: unknown[] };
+    if (info.rejected && info.rejected.length > 0) throw new Error('the mail server refused the recipient');
+    return 'smtp message ' + (info.messageId ?? '(no id)');
+  }
+
+  // The mail server keeps nothing of ours.
+  prune(): number {
+    return 0;
+  }
+
+  close(): void {
+    this.transport.close();
   }
 }

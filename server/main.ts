@@ -7,7 +7,20 @@ try {
       (config.staticDir ? '' : ' (account calls only)') +
       ` — data in ${config.dataDir}`,
   );
-  const shutdown = () => {
+  // New connections are refused and /healthz answers 503 at once; requests in flight are answered,
+  // then the database is closed. A second signal, or a request that never ends, stops it hard.
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) {
+      console.error(`Trundle stopped on a second ${signal} before requests in flight were answered`);
+      process.exit(1);
+    }
+    closing = true;
+    const hard = setTimeout(() => {
+      console.error(`Trundle stopped: requests still open after ${config.shutdownTimeoutMs} ms`);
+      process.exit(1);
+    }, config.shutdownTimeoutMs);
+    hard.unref();
     app.close().then(
       () => process.exit(0),
       (e: unknown) => {
@@ -16,8 +29,8 @@ try {
       },
     );
   };
-  process.on('SIGINT', shutdown);
-  process.on('SIGTERM', shutdown);
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
 } catch (e) {
   if (!(e instanceof StartupError)) throw e;
   console.error('Trundle cannot start: ' + e.message);

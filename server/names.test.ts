@@ -1,12 +1,63 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bindBicycleNo, registerApi } from '../src/service/api';
 import { generateMd5 } from '../src/service/md5';
 import { buildServer } from './app';
-import { CHEAP, login, registerRider, startTestServer, type TestServer } from './testing';
+import { migratePg, pgPool } from './pg';
+import {
+  CHEAP,
+  login,
+  registerRider,
+  startTestServer,
+  testDatabase,
+  type TestDatabase,
+  type TestServer,
+} from './testing';
+
+const LEGACY_ROWS: [string, unknown[]][] = [
+  ['INSERT INTO users VALUES (1, ?, ?, ?, ?, NULL, 0, 1)', ['Émile', '13300000101', 'a@example.com', 'x']],
+  [
+    'INSERT INTO users VALUES (2, ?, ?, ?, ?, NULL, 0, 2)',
+    ['E\u0301mile', '13300000102', 'b@example.com', 'x'],
+  ],
+  ['INSERT INTO bicycles VALUES (?, 1, ?, 1)', ['alice-001', 'BT-1']],
+  ['INSERT INTO bicycles VALUES (?, 2, ?, 2)', ['ALICE-001', 'BT-2']],
+];
+
+/** A database as the server wrote it before names were compared this way. */
+async function legacyDatabase(db: TestDatabase): Promise<void> {
+  if (db.databaseUrl) {
+    const pool = pgPool(db.databaseUrl);
+    try {
+      await migratePg(pool, 1);
+      for (const [sql, params] of LEGACY_ROWS) {
+        let n = 0;
+        await pool.query(
+          sql.replace(/\?/g, () => '$' + ++n),
+          params,
+        );
+      }
+    } finally {
+      await pool.end();
+    }
+    return;
+  }
+  mkdirSync(db.dataDir, { recursive: true });
+  const old = new Database(join(db.dataDir, 'accounts.db'));
+  old.exec(`
+    CREATE TABLE users (id INTEGER PRIMARY KEY AUTOINCREMENT, username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+      cellphone TEXT NOT NULL UNIQUE, email TEXT NOT NULL UNIQUE COLLATE NOCASE, password_hash TEXT NOT NULL,
+      photo TEXT, company_id INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL);
+    CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      expires_at INTEGER NOT NULL);
+    CREATE TABLE bicycles (code TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      bluetooth_name TEXT NOT NULL, created_at INTEGER NOT NULL);
+  `);
+  for (const [sql, params] of LEGACY_ROWS) old.prepare(sql).run(...params);
+  old.close();
+}
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -75,27 +126,10 @@ describe('names that look alike', () => {
   });
 
   it('keeps rows stored before that now collide and reports them once at start-up', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'trundle-legacy-'));
-    const data = join(dir, 'data');
-    mkdirSync(data);
-    // A database as the server wrote it before names were compared this way.
-    const old = new Database(join(data, 'accounts.db'));
-    old.exec(`
-      CREATE TABLE users (id INTEGER PRIMARY KEY AUTOINCREMENT, username TEXT NOT NULL UNIQUE COLLATE NOCASE,
-        cellphone TEXT NOT NULL UNIQUE, email TEXT NOT NULL UNIQUE COLLATE NOCASE, password_hash TEXT NOT NULL,
-        photo TEXT, company_id INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL);
-      CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        expires_at INTEGER NOT NULL);
-      CREATE TABLE bicycles (code TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        bluetooth_name TEXT NOT NULL, created_at INTEGER NOT NULL);
-      INSERT INTO users VALUES (1, 'Émile', '13300000101', 'a@example.com', 'x', NULL, 0, 1);
-      INSERT INTO users VALUES (2, '${'E\u0301mile'}', '13300000102', 'b@example.com', 'x', NULL, 0, 2);
-      INSERT INTO bicycles VALUES ('alice-001', 1, 'BT-1', 1);
-      INSERT INTO bicycles VALUES ('ALICE-001', 2, 'BT-2', 2);
-    `);
-    old.close();
+    const db = await testDatabase();
+    await legacyDatabase(db);
     const logs: string[] = [];
-    const settings = { host: '127.0.0.1', port: 0, dataDir: data, staticDir: undefined, sessionTtlMs: 1000 };
+    const settings = { host: '127.0.0.1', port: 0, ...db.settings, staticDir: undefined, sessionTtlMs: 1000 };
     const logger = { level: 'warn', stream: { write: (s: string) => logs.push(s) } };
     try {
       for (let i = 0; i < 2; i++) {
@@ -107,18 +141,12 @@ describe('names that look alike', () => {
       // Once per start, and the second start finds them still there, unchanged.
       expect(warnings.filter((w) => w.includes('user names'))).toHaveLength(2);
       expect(warnings.filter((w) => w.includes('vehicle numbers alice-001, ALICE-001'))).toHaveLength(2);
-      const db = new Database(join(data, 'accounts.db'), { readonly: true });
-      expect(db.prepare('SELECT username FROM users ORDER BY id').pluck().all()).toEqual([
-        'Émile',
-        'E\u0301mile',
-      ]);
-      expect(db.prepare('SELECT code FROM bicycles ORDER BY user_id').pluck().all()).toEqual([
-        'alice-001',
-        'ALICE-001',
-      ]);
-      db.close();
+      const names = await db.rows<{ username: string }>('SELECT username FROM users ORDER BY id');
+      expect(names.map((r) => r.username)).toEqual(['Émile', 'E\u0301mile']);
+      const codes = await db.rows<{ code: string }>('SELECT code FROM bicycles ORDER BY user_id');
+      expect(codes.map((r) => r.code)).toEqual(['alice-001', 'ALICE-001']);
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      await db.drop();
     }
   });
 });

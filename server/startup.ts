@@ -6,6 +6,7 @@ import { dirname } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { configFromEnv, SettingError, type ServerConfig } from './config';
+import { redactedUrl } from './pg';
 
 export class StartupError extends Error {}
 
@@ -54,13 +55,17 @@ export async function start(
     throw e;
   }
   await portFree(config.host, config.port);
-  usableDataDir(config.dataDir);
+  // The folder holds the SQLite database and the outbox: with neither in use nothing is written there.
+  if (!config.databaseUrl || !config.smtpUrl) usableDataDir(config.dataDir);
   let app: FastifyInstance;
   try {
     app = await buildServer(config);
   } catch (e) {
+    const err = e as Error & { code?: string };
     throw new StartupError(
-      `DATA_DIR ${config.dataDir}: the database cannot be opened (${(e as Error).message})`,
+      config.databaseUrl
+        ? `DATABASE_URL ${redactedUrl(config.databaseUrl)}: the database cannot be used (${err.code ?? err.message})`
+        : `DATA_DIR ${config.dataDir}: the database cannot be opened (${err.message})`,
     );
   }
   try {

@@ -1,6 +1,7 @@
-// The account store port: everything the calls keep between requests. The SQLite adapter (db.ts)
-// is the default; every method is asynchronous so that an adapter over a network database fits the
-// same shape, and each method that writes more than one row is one transaction in the adapter.
+// The account store port: everything the calls keep between requests, the attempt limits included,
+// so that several server instances on one database behave as one server. The SQLite adapter (db.ts)
+// is the default, the PostgreSQL one (pg.ts) is chosen by DATABASE_URL; each method that writes more
+// than one row is one transaction in the adapter.
 
 export interface UserRow {
   id: number;
@@ -36,6 +37,22 @@ export interface Clash {
 
 export type BindOutcome = 'bound' | 'taken';
 
+/** Attempt counts, queue slots and known addresses, read and written inside one `limits` call. */
+export interface LimitTx {
+  /** The time of the n-th newest attempt of `key` after `since` (n counted from 1), if there are n. */
+  nthAttempt(key: string, since: number, n: number): Promise<number | undefined>;
+  addAttempt(key: string, at: number, expiresAt: number): Promise<void>;
+  clearAttempts(key: string): Promise<void>;
+  /** Drops the newest attempt of `key` after `since`, if any. */
+  dropNewestAttempt(key: string, since: number): Promise<void>;
+  slot(key: string): Promise<number | undefined>;
+  setSlot(key: string, at: number): Promise<void>;
+  /** When `address` last logged in to `account`, unless that has expired. */
+  knownSince(account: string, address: string, now: number): Promise<number | undefined>;
+  /** Records a login from `address`, keeping the account's `keep` newest addresses. */
+  remember(account: string, address: string, at: number, expiresAt: number, keep: number): Promise<void>;
+}
+
 export interface AccountStore {
   /** A user name (compared by its key, or exactly as stored) or a cellphone. */
   userByAccount(account: string, accountKey: string): Promise<UserRow | undefined>;
@@ -65,7 +82,7 @@ export interface AccountStore {
   ): Promise<void>;
   sessionUser(tokenHash: string, now: number): Promise<UserRow | undefined>;
   dropSessionsOf(userId: number, keepTokenHash?: string): Promise<void>;
-  /** Expired sessions and recovery passwords; answers how many rows went. */
+  /** Expired sessions, recovery passwords, attempts, slots and addresses; answers how many rows went. */
   pruneExpired(now: number): Promise<number>;
 
   /** Binds `code` (compared without case) unless another user holds it. */
@@ -73,6 +90,14 @@ export interface AccountStore {
   bicyclesOf(userId: number): Promise<BicycleRow[]>;
   /** Whether one of the user's vehicles (compared without case) went. */
   unbind(code: string, userId: number): Promise<boolean>;
+
+  /**
+   * Runs `fn` while no other `limits` call with the same `lock` runs, in this process or in any other
+   * on the same database: a check and the count that follows it cannot be split by a rival.
+   */
+  limits<T>(lock: string, fn: (tx: LimitTx) => Promise<T>): Promise<T>;
+  /** Throws when the database cannot be reached. */
+  ping(): Promise<void>;
 
   /** Rows stored before names were compared as they are now that now collide, one text each. */
   collisions(): Promise<string[]>;

@@ -1,9 +1,13 @@
-// A server of a test's own on 127.0.0.1 with a fresh data folder, and the app's api module pointed
-// at it: the helpers the server's suites share.
+// A server of a test's own on 127.0.0.1 with a fresh data folder (and, when the suite runs against
+// PostgreSQL, a fresh database), and the app's api module pointed at it: the helpers the server's
+// suites share.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { MemoryPreferenceStore, MemorySecureStore } from '../src/platform/memory/MemoryStores';
 import { NodeHttpClient } from '../src/platform/node/NodeHttpClient';
 import type { HttpClient } from '../src/platform/ports';
@@ -11,11 +15,67 @@ import { configureApi, loginApi, registerApi } from '../src/service/api';
 import { generateMd5 } from '../src/service/md5';
 import { configureStorage, storageSettled } from '../src/service/storage';
 import { buildServer, type ServerOptions, type ServerSettings } from './app';
+import { DB_FILE } from './db';
+import { createDatabase, dropDatabase } from './harness/postgres';
+
+/** The run's PostgreSQL, when the suite runs against it (the "postgres" project). */
+export const POSTGRES_URL = inject('postgresUrl');
+export const ADAPTER: 'sqlite' | 'postgres' = POSTGRES_URL ? 'postgres' : 'sqlite';
+
+/** Where one test's accounts live: a data folder, and a database of its own on PostgreSQL. */
+export interface TestDatabase {
+  readonly dataDir: string;
+  readonly databaseUrl: string | undefined;
+  /** The settings that point a server at it. */
+  readonly settings: { readonly dataDir: string; readonly databaseUrl: string | undefined };
+  /** Rows of a query (parameters as `?`), read straight from the database. */
+  rows<T = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<T[]>;
+  drop(): Promise<void>;
+}
+
+export async function testDatabase(): Promise<TestDatabase> {
+  const dir = mkdtempSync(join(tmpdir(), 'trundle-test-'));
+  const dataDir = join(dir, 'data');
+  const databaseUrl = POSTGRES_URL ? await createDatabase(POSTGRES_URL) : undefined;
+  return {
+    dataDir,
+    databaseUrl,
+    settings: { dataDir, databaseUrl },
+    rows: async <T>(sql: string, ...params: unknown[]) => {
+      if (!databaseUrl) {
+        const db = new Database(join(dataDir, DB_FILE), { readonly: true });
+        try {
+          return db.prepare(sql).all(...params) as T[];
+        } finally {
+          db.close();
+        }
+      }
+      const c = new pg.Client({ connectionString: databaseUrl });
+      await c.connect();
+      try {
+        let n = 0;
+        return (
+          await c.query(
+            sql.replace(/\?/g, () => '$' + ++n),
+            params,
+          )
+        ).rows as T[];
+      } finally {
+        await c.end();
+      }
+    },
+    drop: async () => {
+      if (POSTGRES_URL && databaseUrl) await dropDatabase(POSTGRES_URL, databaseUrl);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
 
 export interface TestServer {
   readonly app: FastifyInstance;
   readonly base: string;
   readonly dataDir: string;
+  readonly db: TestDatabase;
   readonly logs: string[];
   readonly secure: MemorySecureStore;
   close(): Promise<void>;
@@ -29,13 +89,13 @@ export async function startTestServer(
   options: ServerOptions = {},
   http: HttpClient = new NodeHttpClient(),
 ): Promise<TestServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'trundle-test-'));
+  const db = await testDatabase();
   const logs: string[] = [];
   const app = await buildServer(
     {
       host: '127.0.0.1',
       port: 0,
-      dataDir: join(dir, 'data'),
+      ...db.settings,
       staticDir: undefined,
       sessionTtlMs: 3600_000,
       ...settings,
@@ -56,12 +116,13 @@ export async function startTestServer(
   return {
     app,
     base,
-    dataDir: join(dir, 'data'),
+    dataDir: db.dataDir,
+    db,
     logs,
     secure,
     close: async () => {
       await app.close();
-      rmSync(dir, { recursive: true, force: true });
+      await db.drop();
     },
   };
 }
