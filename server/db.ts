@@ -341,6 +341,7 @@ export function openDb(dataDir: string): AccountStore {
     bicyclesOf: async (userId) => s.bicyclesOf.all(userId),
     unbind: async (code, userId) => s.unbind.run(code, userId).changes > 0,
     limits,
+    peekLimits: (fn) => fn(tx),
     ping: async () => {
       s.ping.get();
     },

@@ -4,7 +4,7 @@
 // a real account.
 import type { AccountStore, LimitTx } from './store';
 
-export type LimitStore = Pick<AccountStore, 'limits'>;
+export type LimitStore = Pick<AccountStore, 'limits' | 'peekLimits'>;
 
 /** Failures in a sliding window, per key, read and written inside a `limits` call. */
 export class AttemptCounter {
@@ -169,7 +169,14 @@ export class GuessLimiter {
    * sent together, to one instance or to several, meet the limit too. A correct password takes it back
    * with `succeed`.
    */
-  attempt(account: string | undefined, address: string): Promise<Admission> {
+  async attempt(account: string | undefined, address: string): Promise<Admission> {
+    // A flood from one address is refused on one read, without queueing for the lock.
+    const refused = await this.store.peekLimits(async (tx) =>
+      account === undefined
+        ? this.unknown.retryAfterMs(tx, this.name + ':unknown:' + address)
+        : this.perAddress.retryAfterMs(tx, this.keys(account, address).pair),
+    );
+    if (refused > 0) return { kind: 'refuse', retryAfterMs: refused };
     return this.store.limits(this.lock(account, address), async (tx) => {
       const admission = await this.admitIn(tx, account, address);
       if (admission.kind === 'go') await this.failIn(tx, account, address);

@@ -1,6 +1,7 @@
 // The PostgreSQL adapter of the account store, for several server instances on one database. The
 // schema is the SQLite one, step for step (the same numbered migrations, recorded in schema_version),
 // with `lower()` where SQLite compares without case. Values only ever travel as parameters.
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { nameKey } from './names';
 import type { AccountStore, BicycleRow, LimitTx, UserRow } from './store';
@@ -9,6 +10,24 @@ import type { AccountStore, BicycleRow, LimitTx, UserRow } from './store';
 pg.types.setTypeParser(pg.types.builtins.INT8, (v: string) => Number(v));
 
 type Query = (text: string, values?: unknown[]) => Promise<pg.QueryResult>;
+
+const statementNames = new Map<string, string>();
+
+/**
+ * Runs `text` as a named prepared statement: each connection parses and plans it once. Statements
+ * without values (DDL, BEGIN) go as they are.
+ */
+function prepared(on: pg.Pool | pg.PoolClient): Query {
+  return (text, values) => {
+    if (values === undefined) return on.query(text);
+    let name = statementNames.get(text);
+    if (name === undefined) {
+      name = 'trundle_' + createHash('sha256').update(text).digest('hex').slice(0, 16);
+      statementNames.set(text, name);
+    }
+    return on.query({ name, text, values });
+  };
+}
 
 // A name stored before the comparison rules that collides with an earlier one keeps a key of its
 // own: the key, this separator and its row id (PostgreSQL text cannot hold the NUL SQLite uses).
@@ -97,8 +116,16 @@ CREATE INDEX known_addresses_expiry ON known_addresses(expires_at);
 // Any fixed number: instances starting together take turns at migrating.
 const MIGRATION_LOCK = 7_346_112;
 
-async function inTransaction<T>(client: pg.PoolClient, fn: () => Promise<T>): Promise<T> {
-  await client.query('BEGIN');
+/** A lock name as PostgreSQL's 64-bit advisory lock key. */
+function lockKey(name: string): bigint {
+  return createHash('sha256').update(name, 'utf8').digest().readBigInt64BE(0);
+}
+
+async function inTransaction<T>(client: pg.PoolClient, fn: () => Promise<T>, lock?: string): Promise<T> {
+  // The key is a number made here, never outside text: BEGIN and the lock travel in one round trip.
+  await client.query(
+    lock === undefined ? 'BEGIN' : `BEGIN; SELECT pg_advisory_xact_lock(${lockKey(lock).toString()})`,
+  );
   try {
     const v = await fn();
     await client.query('COMMIT');
@@ -172,13 +199,13 @@ export async function openPg(url: string, options: PgOptions = {}): Promise<Acco
     await pool.end().catch(() => undefined);
     throw e;
   }
-  const q: Query = (text, values) => pool.query(text, values);
+  const q = prepared(pool);
 
-  /** One transaction on one connection; `c` runs its statements. */
-  async function tx<T>(fn: (c: Query, client: pg.PoolClient) => Promise<T>): Promise<T> {
+  /** One transaction on one connection, under `lock` when named; `c` runs its statements. */
+  async function tx<T>(fn: (c: Query) => Promise<T>, lock?: string): Promise<T> {
     const client = await pool.connect();
     try {
-      return await inTransaction(client, () => fn((text, values) => client.query(text, values), client));
+      return await inTransaction(client, () => fn(prepared(client)), lock);
     } finally {
       client.release();
     }
@@ -361,11 +388,10 @@ export async function openPg(url: string, options: PgOptions = {}): Promise<Acco
         }
         return n;
       }),
+    // Two riders binding "ab-1" and "AB-1" at once on two instances: the second waits for the lock
+    // and then sees the first one's row.
     bind: (code, userId, bt, now) =>
       tx(async (c) => {
-        // Two riders binding "ab-1" and "AB-1" at once on two instances: the second waits here and
-        // then sees the first one's row.
-        await c('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', ['bind:' + code.toLowerCase()]);
         const rows = (
           await c('SELECT code, user_id, bluetooth_name FROM bicycles WHERE lower(code) = lower($1)', [code])
         ).rows as BicycleRow[];
@@ -383,7 +409,7 @@ export async function openPg(url: string, options: PgOptions = {}): Promise<Acco
           );
         }
         return 'bound' as const;
-      }),
+      }, 'bind:' + code.toLowerCase()),
     bicyclesOf: async (userId) =>
       (
         await q(
@@ -394,12 +420,9 @@ export async function openPg(url: string, options: PgOptions = {}): Promise<Acco
     unbind: async (code, userId) =>
       ((await q('DELETE FROM bicycles WHERE lower(code) = lower($1) AND user_id = $2', [code, userId]))
         .rowCount ?? 0) > 0,
-    limits: (lock, fn) =>
-      tx(async (c) => {
-        // Held until this transaction ends, by whichever instance took it first.
-        await c('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [lock]);
-        return fn(limitTx(c));
-      }),
+    // The lock is held until the transaction ends, by whichever instance took it first.
+    limits: (lock, fn) => tx((c) => fn(limitTx(c)), 'limits:' + lock),
+    peekLimits: (fn) => fn(limitTx(q)),
     ping: async () => {
       await q('SELECT 1');
     },

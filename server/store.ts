@@ -96,6 +96,8 @@ export interface AccountStore {
    * on the same database: a check and the count that follows it cannot be split by a rival.
    */
   limits<T>(lock: string, fn: (tx: LimitTx) => Promise<T>): Promise<T>;
+  /** Reads counts outside any lock: a refusal seen here needs no lock, since refusing writes nothing. */
+  peekLimits<T>(fn: (tx: LimitTx) => Promise<T>): Promise<T>;
   /** Throws when the database cannot be reached. */
   ping(): Promise<void>;
 

@@ -1,7 +1,7 @@
 // A server of a test's own on 127.0.0.1 with a fresh data folder (and, when the suite runs against
 // PostgreSQL, a fresh database), and the app's api module pointed at it: the helpers the server's
 // suites share.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -36,6 +36,7 @@ export interface TestDatabase {
 export async function testDatabase(): Promise<TestDatabase> {
   const dir = mkdtempSync(join(tmpdir(), 'trundle-test-'));
   const dataDir = join(dir, 'data');
+  mkdirSync(dataDir);
   const databaseUrl = POSTGRES_URL ? await createDatabase(POSTGRES_URL) : undefined;
   return {
     dataDir,
