@@ -95,6 +95,17 @@ export async function buildServer(
     });
   }
 
+  // Once a shutdown has begun, each reply still going out closes its connection: a kept-alive one
+  // would hold the shutdown until its idle timeout.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
+
   const store = config.databaseUrl
     ? await openPg(config.databaseUrl, {
         poolSize: config.databasePoolSize,

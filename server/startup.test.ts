@@ -55,4 +55,16 @@ describe('start-up faults', () => {
       'Trundle cannot start: LOGIN_MAX_FAILURES must be a number of at least 1: many',
     ]);
   });
+
+  it('names DATABASE_URL, without its password, when the database cannot be reached', () => {
+    const r = run({
+      PORT: '0',
+      DATA_DIR: join(dir, 'd'),
+      DATABASE_URL: 'postgres://rider:s3cret@127.0.0.1:1/accounts',
+    });
+    expect(r.status).toBe(1);
+    expect(r.lines).toEqual([
+      'Trundle cannot start: DATABASE_URL postgres://rider:***@127.0.0.1:1/accounts: the database cannot be used (ECONNREFUSED)',
+    ]);
+  });
 });
