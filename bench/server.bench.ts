@@ -1,6 +1,7 @@
 // The account server under a storm of 1,000 concurrent correct logins to 1,000 accounts, each from
 // an address of its own through the trusted proxy's header (so no limit cuts the storm short),
-// while the app shell is asked for one request at a time; then the list call alone under load.
+// while the app shell is asked for one request at a time; then the list call alone under load, side
+// by side: one instance on SQLite, one on PostgreSQL, one and two on PostgreSQL behind a proxy.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -11,6 +12,7 @@ import Database from 'better-sqlite3';
 import { openDb } from '../server/db';
 import { clientDigest, Hasher } from '../server/passwords';
 import { freePort } from '../e2e/harness/accountServer';
+import { startPostgres, type Postgres } from '../server/harness/postgres';
 import type { BenchRow } from './run';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -91,7 +93,7 @@ async function seed(dataDir: string): Promise<void> {
 
 function stop(child: ChildProcess): Promise<void> {
   return new Promise((done) => {
-    if (child.exitCode !== null) return done();
+    if (child.exitCode !== null || child.signalCode !== null) return done();
     child.once('exit', () => done());
     child.kill('SIGTERM');
   });
@@ -172,24 +174,10 @@ export async function run(): Promise<BenchRow[]> {
         failed.length + ' storm logins failed, first: ' + failed[0].status + ' ' + failed[0].body,
       );
 
-    // The list call, alone, from 32 connections at once.
-    const cookie = String(logins[0].headers['set-cookie']).split(';')[0];
-    const id = (JSON.parse(logins[0].body) as { data: { user_id: number } }).data.user_id;
-    const list: number[] = [];
-    const until = performance.now() + LIST_SECONDS * 1000;
-    const listAgent = new Agent({ keepAlive: true, maxSockets: LIST_CONNECTIONS });
-    await Promise.all(
-      Array.from({ length: LIST_CONNECTIONS }, async () => {
-        while (performance.now() < until) {
-          const r = await send(listAgent, port, 'GET', '/api/v1/bicycle/user/' + id, { cookie });
-          if (r.status !== 200) throw new Error('list call answered ' + r.status);
-          list.push(r.ms);
-        }
-      }),
-    );
     probe.destroy();
-    listAgent.destroy();
     const shellP99 = percentile(shell, 99);
+    await stop(server);
+    server = undefined;
     return [
       {
         name: `storm: ${RIDERS} concurrent correct logins, throughput`,
@@ -210,15 +198,180 @@ export async function run(): Promise<BenchRow[]> {
         unit: 'ms',
       },
       { name: `app shell during the storm: max of ${shell.length}`, value: Math.max(...shell), unit: 'ms' },
-      {
-        name: `list call, ${LIST_CONNECTIONS} connections: throughput`,
-        value: list.length / LIST_SECONDS,
-        unit: 'req/s',
-      },
-      { name: 'list call: p99', value: percentile(list, 99), unit: 'ms' },
+      ...(await listSideBySide()),
     ];
   } finally {
     if (server) await stop(server);
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** Starts `server/main.ts` with `env` on a free port and waits until it answers. */
+async function startInstance(env: Record<string, string>): Promise<{ port: number; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      STATIC_DIR: '',
+      LOG_LEVEL: 'error',
+      TRUST_PROXY: '1',
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const agent = new Agent();
+  for (let i = 0; ; i++) {
+    try {
+      if ((await send(agent, port, 'GET', '/healthz', {})).status === 200) break;
+    } catch {
+      if (i > 150) throw new Error('an instance did not start');
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  agent.destroy();
+  return { port, child };
+}
+
+/** The proxy in a process of its own, in front of `ports`; answers its port. */
+async function startProxyProcess(ports: number[]): Promise<{ port: number; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/harness/proxyMain.ts', ...ports.map((p) => 'http://127.0.0.1:' + p)],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const url = await new Promise<string>((done, fail) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString('utf8');
+      const m = /http:\/\/\S+/.exec(out);
+      if (m) done(m[0]);
+    });
+    child.once('exit', () => fail(new Error('the proxy exited')));
+  });
+  return { port: Number(new URL(url).port), child };
+}
+
+/** A rider with three vehicles, registered and logged in through `port`; the list call's request. */
+async function listRider(port: number): Promise<{ cookie: string; id: number }> {
+  const agent = new Agent();
+  const pw = clientDigest('pw');
+  const reg = await send(
+    agent,
+    port,
+    'POST',
+    '/api/v1/bicycleConsumer/register',
+    FORM,
+    new URLSearchParams({
+      username: 'lister',
+      password: pw,
+      confirmPassword: pw,
+      cellphone: '13500000001',
+      email: 'lister@example.com',
+    }).toString(),
+  );
+  if (reg.status !== 200) throw new Error('registration answered ' + reg.status + ' ' + reg.body);
+  const login = await send(
+    agent,
+    port,
+    'POST',
+    '/login',
+    FORM,
+    new URLSearchParams({ username: 'lister', password: pw }).toString(),
+  );
+  if (login.status !== 200) throw new Error('login answered ' + login.status);
+  const cookie = String(login.headers['set-cookie']).split(';')[0];
+  for (let i = 1; i <= 3; i++) {
+    await send(
+      agent,
+      port,
+      'POST',
+      '/api/v1/bicycleConsumer/bindBicycleNo',
+      { ...FORM, cookie },
+      new URLSearchParams({ username: 'lister', bluetoothName: 'BT-' + i, bicycleNo: 'NO-' + i }).toString(),
+    );
+  }
+  agent.destroy();
+  return { cookie, id: (JSON.parse(login.body) as { data: { user_id: number } }).data.user_id };
+}
+
+/** The list call from LIST_CONNECTIONS connections at once for LIST_SECONDS. */
+async function listLoad(port: number, rider: { cookie: string; id: number }): Promise<number[]> {
+  const list: number[] = [];
+  const until = performance.now() + LIST_SECONDS * 1000;
+  const agent = new Agent({ keepAlive: true, maxSockets: LIST_CONNECTIONS });
+  await Promise.all(
+    Array.from({ length: LIST_CONNECTIONS }, async () => {
+      while (performance.now() < until) {
+        const r = await send(agent, port, 'GET', '/api/v1/bicycle/user/' + rider.id, {
+          cookie: rider.cookie,
+        });
+        if (r.status !== 200 || !r.body.includes('NO-3')) throw new Error('list call answered ' + r.status);
+        list.push(r.ms);
+      }
+    }),
+  );
+  agent.destroy();
+  return list;
+}
+
+/** The list call on each store and layout, one after another in this run. */
+async function listSideBySide(): Promise<BenchRow[]> {
+  const children: ChildProcess[] = [];
+  const dirs: string[] = [];
+  let pg: Postgres | undefined;
+  const dataDir = () => {
+    const d = mkdtempSync(join(tmpdir(), 'trundle-bench-'));
+    dirs.push(d);
+    return d;
+  };
+  const rows: BenchRow[] = [];
+  const measure = async (label: string, port: number, rider?: { cookie: string; id: number }) => {
+    const list = await listLoad(port, rider ?? (await listRider(port)));
+    rows.push(
+      {
+        name: `list call, ${LIST_CONNECTIONS} connections, ${label}: throughput`,
+        value: list.length / LIST_SECONDS,
+        unit: 'req/s',
+      },
+      { name: `list call, ${label}: p99`, value: percentile(list, 99), unit: 'ms' },
+    );
+  };
+  try {
+    const sqlite = await startInstance({ DATA_DIR: dataDir() });
+    children.push(sqlite.child);
+    await measure('1 instance on SQLite', sqlite.port);
+    await stop(sqlite.child);
+
+    pg = await startPostgres();
+    const one = await startInstance({
+      DATA_DIR: dataDir(),
+      DATABASE_URL: await pg.createDatabase('bench_one'),
+    });
+    children.push(one.child);
+    const rider = await listRider(one.port);
+    await measure('1 instance on PostgreSQL', one.port, rider);
+    // The same instance behind the proxy: what the proxy's own hop costs.
+    const oneProxied = await startProxyProcess([one.port]);
+    children.push(oneProxied.child);
+    await measure('1 instance on PostgreSQL behind the proxy', oneProxied.port, rider);
+    await stop(oneProxied.child);
+    await stop(one.child);
+
+    const url = await pg.createDatabase('bench_two');
+    const shared = dataDir();
+    const a = await startInstance({ DATA_DIR: shared, DATABASE_URL: url });
+    const b = await startInstance({ DATA_DIR: shared, DATABASE_URL: url });
+    children.push(a.child, b.child);
+    const proxy = await startProxyProcess([a.port, b.port]);
+    children.push(proxy.child);
+    await measure('2 instances on PostgreSQL behind the proxy', proxy.port);
+  } finally {
+    await Promise.all(children.map(stop));
+    pg?.stop();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  }
+  return rows;
 }

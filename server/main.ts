@@ -1,3 +1,4 @@
+import { redactedUrl } from './pg';
 import { start, StartupError } from './startup';
 
 try {
@@ -5,7 +6,10 @@ try {
   console.log(
     `Trundle is running at ${address}` +
       (config.staticDir ? '' : ' (account calls only)') +
-      ` — data in ${config.dataDir}`,
+      (config.databaseUrl
+        ? ` — accounts in PostgreSQL at ${redactedUrl(config.databaseUrl)}`
+        : ` — data in ${config.dataDir}`) +
+      (config.smtpUrl ? `, mail by ${redactedUrl(config.smtpUrl)}` : ''),
   );
   // New connections are refused and /healthz answers 503 at once; requests in flight are answered,
   // then the database is closed. A second signal, or a request that never ends, stops it hard.

@@ -1,12 +1,14 @@
 // An account server of its own on a free port of 127.0.0.1 with a fresh data folder, serving the
 // built app from dist/. The global setup starts the shared one; a journey that needs to stop the
-// server, or make it hang, starts one more.
+// server, or make it hang, starts one more. E2E_DATABASE=postgres puts each one's accounts in a
+// PostgreSQL of its own (started here) instead of SQLite.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startPostgres, type Postgres } from '../../server/harness/postgres';
 import { delay } from '../../src/utils/delay';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -70,6 +72,12 @@ export async function startAccountServer(): Promise<AccountServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'trundle-e2e-'));
   const url = `http://127.0.0.1:${port}`;
+  let postgres: Postgres | undefined;
+  let databaseUrl = '';
+  if (process.env.E2E_DATABASE === 'postgres') {
+    postgres = await startPostgres();
+    databaseUrl = await postgres.createDatabase('trundle');
+  }
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: {
@@ -77,6 +85,7 @@ export async function startAccountServer(): Promise<AccountServer> {
       HOST: '127.0.0.1',
       PORT: String(port),
       DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
       STATIC_DIR: join(ROOT, 'dist'),
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
       // Every journey registers its riders from this one address, several at once.
@@ -88,6 +97,7 @@ export async function startAccountServer(): Promise<AccountServer> {
   });
   const stop = async () => {
     await end(child);
+    postgres?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   };
   try {
