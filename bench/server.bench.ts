@@ -298,9 +298,13 @@ async function listRider(port: number): Promise<{ cookie: string; id: number }> 
 }
 
 /** The list call from LIST_CONNECTIONS connections at once for LIST_SECONDS. */
-async function listLoad(port: number, rider: { cookie: string; id: number }): Promise<number[]> {
+async function listLoad(
+  port: number,
+  rider: { cookie: string; id: number },
+  seconds = LIST_SECONDS,
+): Promise<number[]> {
   const list: number[] = [];
-  const until = performance.now() + LIST_SECONDS * 1000;
+  const until = performance.now() + seconds * 1000;
   const agent = new Agent({ keepAlive: true, maxSockets: LIST_CONNECTIONS });
   await Promise.all(
     Array.from({ length: LIST_CONNECTIONS }, async () => {
@@ -329,7 +333,10 @@ async function listSideBySide(): Promise<BenchRow[]> {
   };
   const rows: BenchRow[] = [];
   const measure = async (label: string, port: number, rider?: { cookie: string; id: number }) => {
-    const list = await listLoad(port, rider ?? (await listRider(port)));
+    const who = rider ?? (await listRider(port));
+    // A second first, not counted: fresh connections, plans and caches on every side.
+    await listLoad(port, who, 1);
+    const list = await listLoad(port, who);
     rows.push(
       {
         name: `list call, ${LIST_CONNECTIONS} connections, ${label}: throughput`,
