@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { openDb } from '../server/db';
 import { clientDigest, Hasher } from '../server/passwords';
-import { freePort } from '../e2e/harness/accountServer';
+import { freePort } from '../server/harness/freePort';
 import { startPostgres, type Postgres } from '../server/harness/postgres';
 import type { BenchRow } from './run';
 
@@ -121,6 +121,7 @@ export async function run(): Promise<BenchRow[]> {
         DATA_DIR: dataDir,
         STATIC_DIR: join(ROOT, 'dist'),
         TRUST_PROXY: '127.0.0.1',
+        DATABASE_URL: '',
         MAX_CONNECTIONS: String(RIDERS + 200),
         // The last logins of the storm wait minutes for their hash; their sockets must stay open.
         IDLE_TIMEOUT_MS: '900000',
@@ -218,6 +219,7 @@ async function startInstance(env: Record<string, string>): Promise<{ port: numbe
       STATIC_DIR: '',
       LOG_LEVEL: 'error',
       TRUST_PROXY: '1',
+      DATABASE_URL: '',
       ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -4,7 +4,14 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { nameKey } from './names';
-import type { AccountStore, BicycleRow, LimitTx, UserRow } from './store';
+import {
+  clashOf,
+  collisionLines,
+  type AccountStore,
+  type BicycleRow,
+  type LimitTx,
+  type UserRow,
+} from './store';
 
 export type { BicycleRow, UserRow } from './store';
 
@@ -299,14 +306,7 @@ export function openDb(dataDir: string): AccountStore {
     userByAccount: async (account, key) => s.userByAccount.get({ account, key }),
     clash: async (usernameKey, cellphone, email) => {
       const rows = s.clash.all(usernameKey, cellphone, cellphone, usernameKey, email);
-      if (rows.length === 0) return undefined;
-      const lower = email.toLowerCase();
-      return {
-        // A user name may be another account's cellphone and the other way round.
-        username: rows.some((r) => r.username_key === usernameKey || r.cellphone === usernameKey),
-        cellphone: rows.some((r) => r.cellphone === cellphone || r.username_key === cellphone),
-        email: rows.some((r) => r.email.toLowerCase() === lower),
-      };
+      return clashOf(rows, usernameKey, cellphone, email);
     },
     insertUser: async (u) => {
       try {
@@ -345,12 +345,7 @@ export function openDb(dataDir: string): AccountStore {
     ping: async () => {
       s.ping.get();
     },
-    collisions: async () => [
-      ...s.nameCollisions
-        .all()
-        .map((r) => 'user names ' + r.username + ', ' + r.others + ' read as one name'),
-      ...s.codeCollisions.all().map((r) => 'vehicle numbers ' + r.codes + ' read as one number'),
-    ],
+    collisions: async () => collisionLines(s.nameCollisions.all(), s.codeCollisions.all()),
     close: async () => {
       db.close();
     },

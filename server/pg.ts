@@ -4,7 +4,14 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { nameKey } from './names';
-import type { AccountStore, BicycleRow, LimitTx, UserRow } from './store';
+import {
+  clashOf,
+  collisionLines,
+  type AccountStore,
+  type BicycleRow,
+  type LimitTx,
+  type UserRow,
+} from './store';
 
 // Times are epoch milliseconds in bigint columns: read them back as numbers, not strings.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v: string) => Number(v));
@@ -286,15 +293,12 @@ export async function openPg(url: string, options: PgOptions = {}): Promise<Acco
          WHERE username_key IN ($1, $2) OR cellphone IN ($1, $2) OR lower(email) = lower($3)`,
         [usernameKey, cellphone, email],
       );
-      if (rows.length === 0) return undefined;
-      const lower = email.toLowerCase();
-      const found = rows as { username_key: string; cellphone: string; email: string }[];
-      return {
-        // A user name may be another account's cellphone and the other way round.
-        username: found.some((r) => r.username_key === usernameKey || r.cellphone === usernameKey),
-        cellphone: found.some((r) => r.cellphone === cellphone || r.username_key === cellphone),
-        email: found.some((r) => r.email.toLowerCase() === lower),
-      };
+      return clashOf(
+        rows as { username_key: string; cellphone: string; email: string }[],
+        usernameKey,
+        cellphone,
+        email,
+      );
     },
     insertUser: async (u) => {
       try {
@@ -436,14 +440,10 @@ export async function openPg(url: string, options: PgOptions = {}): Promise<Acco
         `SELECT string_agg(code, ', ' ORDER BY created_at, code) AS codes FROM bicycles
          GROUP BY lower(code) HAVING count(*) > 1`,
       );
-      return [
-        ...(names.rows as { username: string; others: string }[]).map(
-          (r) => 'user names ' + r.username + ', ' + r.others + ' read as one name',
-        ),
-        ...(codes.rows as { codes: string }[]).map(
-          (r) => 'vehicle numbers ' + r.codes + ' read as one number',
-        ),
-      ];
+      return collisionLines(
+        names.rows as { username: string; others: string }[],
+        codes.rows as { codes: string }[],
+      );
     },
     close: () => pool.end(),
   };

@@ -105,3 +105,31 @@ export interface AccountStore {
   collisions(): Promise<string[]>;
   close(): Promise<void>;
 }
+
+/** Which of a new account's three fields the rows found by a clash query already hold. */
+export function clashOf(
+  rows: readonly { username_key: string; cellphone: string; email: string }[],
+  usernameKey: string,
+  cellphone: string,
+  email: string,
+): Clash | undefined {
+  if (rows.length === 0) return undefined;
+  const lower = email.toLowerCase();
+  return {
+    // A user name may be another account's cellphone and the other way round.
+    username: rows.some((r) => r.username_key === usernameKey || r.cellphone === usernameKey),
+    cellphone: rows.some((r) => r.cellphone === cellphone || r.username_key === cellphone),
+    email: rows.some((r) => r.email.toLowerCase() === lower),
+  };
+}
+
+/** The start-up report of stored look-alikes, one line each. */
+export function collisionLines(
+  names: readonly { username: string; others: string }[],
+  codes: readonly { codes: string }[],
+): string[] {
+  return [
+    ...names.map((r) => 'user names ' + r.username + ', ' + r.others + ' read as one name'),
+    ...codes.map((r) => 'vehicle numbers ' + r.codes + ' read as one number'),
+  ];
+}

@@ -4,10 +4,10 @@
 // PostgreSQL of its own (started here) instead of SQLite.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../../server/harness/freePort';
 import { startPostgres, type Postgres } from '../../server/harness/postgres';
 import { delay } from '../../src/utils/delay';
 
@@ -22,19 +22,6 @@ export interface AccountServer {
   resume(): void;
   /** End the process (a frozen one too) and remove its data folder. */
   stop(): Promise<void>;
-}
-
-/** A port of 127.0.0.1 nothing listens on (the server bench starts its server the same way). */
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const srv = createServer();
-    srv.on('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => done(port));
-    });
-  });
 }
 
 async function waitForServer(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {

@@ -3,10 +3,10 @@
 // as root the cluster belongs to the postgres user and every command runs as that user.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { freePort } from './freePort';
 
 export interface Postgres {
   /** The superuser's address of the maintenance database. */
@@ -30,18 +30,6 @@ export function postgresBin(): string {
   if (versions.length === 0)
     throw new Error(`no PostgreSQL server under ${ROOT_BIN}: apt-get install postgresql (or set PG_BIN)`);
   return join(ROOT_BIN, versions[0], 'bin');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const srv = createServer();
-    srv.on('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => done(port));
-    });
-  });
 }
 
 const asRoot = userInfo().uid === 0;
