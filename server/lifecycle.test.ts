@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { generateMd5 } from '../src/service/api';
+import { generateMd5 } from '../src/service/md5';
 import { dropDatabase } from './harness/postgres';
 import { ADAPTER, form, POSTGRES_URL, startTestServer, testDatabase, type TestServer } from './testing';
 
