@@ -7,9 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressDir } from '../scripts/vite-coldstart';
 import { buildServer } from './app';
 import { IMMUTABLE, REVALIDATE } from './staticFiles';
+import { testDatabase, type TestDatabase } from './testing';
 
 let dir: string;
 let app: FastifyInstance;
+let db: TestDatabase;
 const ENTRY = 'console.log("entry");\n'.repeat(200);
 const PAGE = '<!doctype html><title>app</title>' + '<!-- shell -->'.repeat(100);
 
@@ -25,13 +27,15 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'tiny-AbCdEf12.js'), 'export{}');
   writeFileSync(join(dist, 'lib', 'images', 'login.png'), 'PNG');
   compressDir(dist);
+  db = await testDatabase();
   app = await buildServer(
-    { host: '127.0.0.1', port: 0, dataDir: join(dir, 'data'), staticDir: dist, sessionTtlMs: 1000 },
+    { host: '127.0.0.1', port: 0, ...db.settings, staticDir: dist, sessionTtlMs: 1000 },
     { logger: false },
   );
 });
 afterAll(async () => {
   await app.close();
+  await db.drop();
   rmSync(dir, { recursive: true, force: true });
 });
 
