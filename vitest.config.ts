@@ -21,7 +21,14 @@ export default defineConfig({
       { extends: true, test: { name: 'sqlite', include: [SERVER], exclude: [POSTGRES_ONLY] } },
       {
         extends: true,
-        test: { name: 'postgres', include: [SERVER], globalSetup: ['server/harness/globalSetup.ts'] },
+        test: {
+          name: 'postgres',
+          include: [SERVER],
+          globalSetup: ['server/harness/globalSetup.ts'],
+          // Every call is a few round trips to another process here: the 10,000-request flood of the
+          // login-limit suite takes about four times as long as on SQLite.
+          testTimeout: 60000,
+        },
       },
     ],
   },
