@@ -157,20 +157,23 @@ export async function buildServer(
   // For the load balancer: this instance answers and reaches its database. While it shuts down the
   // framework answers 503 here by itself, so no new rider is sent to it.
   app.get('/healthz', async (req, reply) => {
+    let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
         store.ping(),
-        new Promise((_, fail) =>
-          setTimeout(
+        new Promise((_, fail) => {
+          timer = setTimeout(
             () => fail(new Error('no answer in ' + HEALTH_TIMEOUT_MS + ' ms')),
             HEALTH_TIMEOUT_MS,
-          ).unref(),
-        ),
+          );
+        }),
       ]);
       return await reply.send({ status: 'ok' });
     } catch (e) {
       req.log.warn({ err: (e as Error).message }, 'database unreachable');
       return reply.code(503).send({ status: 'database unreachable' });
+    } finally {
+      clearTimeout(timer);
     }
   });
 
