@@ -2,6 +2,7 @@
 // a free port of 127.0.0.1, for the server's tests and the bench. PostgreSQL refuses to run as root:
 // as root the cluster belongs to the postgres user and every command runs as that user.
 import { execFileSync, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -41,8 +42,6 @@ function run(bin: string, args: string[]): void {
   if (r.status !== 0) throw new Error(`${bin} ${args.join(' ')} failed: ${r.stderr || r.stdout || r.error}`);
 }
 
-let databases = 0;
-
 async function asAdmin<T>(adminUrl: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
   const c = new pg.Client({ connectionString: adminUrl });
   await c.connect();
@@ -62,7 +61,8 @@ function databaseName(url: string): string {
 /** A new empty database on the server of `adminUrl`; answers its address. */
 export async function createDatabase(adminUrl: string, name?: string): Promise<string> {
   const u = new URL(adminUrl);
-  u.pathname = '/' + (name ?? `t_${process.pid}_${++databases}_${Date.now().toString(36)}`);
+  // Test workers are threads of one process: the pid and a module counter repeat across them.
+  u.pathname = '/' + (name ?? `t_${randomBytes(8).toString('hex')}`);
   const db = databaseName(u.toString());
   await asAdmin(adminUrl, (c) => c.query(`CREATE DATABASE ${db} TEMPLATE template0`));
   return u.toString();
