@@ -27,9 +27,10 @@ export default defineConfig({
   plugins: [
     react(),
     firstScreen.plugin,
-    // The login page is the first screen; its logo is the largest paint there. (Its translation
-    // table is asked for by src/boot.ts, which knows the language.)
-    preloadFirstRoute('src/pages/Login.tsx', { images: ['/lib/images/login.png'] }),
+    // The login page is the first screen. Its logo is not preloaded: on a slow link every byte in
+    // flight before the entry has arrived delays the form, and the picture may come after it. (Its
+    // translation table is asked for by src/boot.ts, which knows the language.)
+    preloadFirstRoute('src/pages/Login.tsx'),
     bootScript('src/boot.ts'),
     VitePWA({
       registerType: 'autoUpdate',
