@@ -1,12 +1,17 @@
 // The JavaScript a phone receives before the first page shows: the entry chunk of dist/index.html,
-// the first route's chunk it preloads, and every chunk they import statically, counted as the bytes
-// the server sends a browser that accepts brotli (the build's .br copy, or the file itself where the
-// build wrote none), against the budget; then the largest chunks loaded later (pages, the
-// simulator, the camera decoder).
+// the first route's chunk it preloads, and every chunk they import statically. The budget holds for
+// what Chromium actually receives for them (encodedDataLength: the encoding it negotiated, brotli,
+// and the response headers), read over the DevTools protocol from a load of the page served by the
+// app's own server; the build's gzip copies are printed beside it, for browsers without brotli.
+// Then the largest chunks loaded later (pages, the simulator, the camera decoder).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { BASE_ARGS, chromiumPath, PHONE } from '../e2e/harness/chromium';
+import { buildServer } from '../server/app';
 import type { BenchRow } from './run';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -63,7 +68,61 @@ export function sentKb(path: string, encoding: 'br' | 'gz'): number {
   return (existsSync(copy) ? statSync(copy).size : statSync(path).size) / 1024;
 }
 
-export function run(): BenchRow[] {
+/**
+ * Bytes Chromium receives (body as sent plus headers) for each of `paths` under dist/ when it
+ * opens the app's first page, served by the app's server; and the encoding it got each in.
+ */
+export async function receivedByBrowser(
+  paths: readonly string[],
+): Promise<Map<string, { bytes: number; encoding: string }>> {
+  const dir = mkdtempSync(join(tmpdir(), 'trundle-bundle-'));
+  const app = await buildServer(
+    { host: '127.0.0.1', port: 0, dataDir: dir, staticDir: DIST, sessionTtlMs: 3600_000 },
+    { logger: false },
+  );
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...BASE_ARGS] });
+  try {
+    const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const wanted = new Set(paths.map((p) => '/' + p));
+    const pathOf = new Map<string, string>();
+    const encodingOf = new Map<string, string>();
+    const got = new Map<string, { bytes: number; encoding: string }>();
+    cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => {
+      const path = new URL(e.request.url).pathname;
+      if (wanted.has(path)) pathOf.set(e.requestId, path.slice(1));
+    });
+    cdp.on(
+      'Network.responseReceived',
+      (e: { requestId: string; response: { headers: Record<string, string> } }) => {
+        const h = Object.entries(e.response.headers).find(([k]) => k.toLowerCase() === 'content-encoding');
+        encodingOf.set(e.requestId, h?.[1] ?? 'identity');
+      },
+    );
+    cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+      const path = pathOf.get(e.requestId);
+      if (path) got.set(path, { bytes: e.encodedDataLength, encoding: encodingOf.get(e.requestId) ?? '?' });
+    });
+    await page.goto(origin + '/');
+    await page.locator('input[type="password"]').waitFor({ timeout: 30_000 });
+    const deadline = Date.now() + 10_000;
+    while (got.size < wanted.size && Date.now() < deadline) await page.waitForTimeout(50);
+    const missing = paths.filter((p) => !got.has(p));
+    if (missing.length > 0) throw new Error(`the browser never loaded ${missing.join(', ')}`);
+    await context.close();
+    return got;
+  } finally {
+    await browser.close();
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<BenchRow[]> {
   if (process.env.TRUNDLE_SKIP_BUILD !== '1' || !existsSync(join(DIST, 'index.html'))) {
     const build = spawnSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build'], {
       cwd: ROOT,
@@ -74,9 +133,10 @@ export function run(): BenchRow[] {
   const read = (p: string): string => readFileSync(join(DIST, p), 'utf8');
   const initial = initialChunks(entryScripts(read('index.html')), read);
   if (initial.length === 0) throw new Error('dist/index.html names no module script');
-  // The budget holds for gzip, what every browser accepts; Chromium and most phones take brotli.
-  const initialKb = initial.reduce((sum, p) => sum + sentKb(join(DIST, p), 'gz'), 0);
-  const initialBrKb = initial.reduce((sum, p) => sum + sentKb(join(DIST, p), 'br'), 0);
+  const received = await receivedByBrowser(initial);
+  const initialKb = [...received.values()].reduce((sum, r) => sum + r.bytes, 0) / 1024;
+  const encodings = [...new Set([...received.values()].map((r) => r.encoding))].join('+');
+  const initialGzKb = initial.reduce((sum, p) => sum + sentKb(join(DIST, p), 'gz'), 0);
 
   const lazy = readdirSync(join(DIST, 'assets'))
     .filter((f) => f.endsWith('.js') && !initial.includes('assets/' + f))
@@ -86,17 +146,20 @@ export function run(): BenchRow[] {
     }))
     .sort((a, b) => b.kb - a.kb);
 
+  const within = initialKb <= INITIAL_BUDGET_KB;
   console.log(
-    `bundle | initial JS sent ${initialKb.toFixed(1)} kB gzip, ${initialBrKb.toFixed(1)} kB brotli, in ${initial.length} chunk(s): ${initial.join(', ')}` +
-      ` | budget ${INITIAL_BUDGET_KB} kB: ${initialKb <= INITIAL_BUDGET_KB ? 'within' : 'OVER'}`,
+    `bundle | initial JS received by Chromium ${initialKb.toFixed(1)} kB (${encodings}, headers included);` +
+      ` as gzip ${initialGzKb.toFixed(1)} kB; in ${initial.length} chunk(s): ${initial.join(', ')}` +
+      ` | budget ${INITIAL_BUDGET_KB} kB: ${within ? 'within' : 'OVER'}`,
   );
+  if (!within) process.exitCode = 1;
   return [
     {
-      name: `initial JS sent, gzip (${initial.length} chunks; budget ${INITIAL_BUDGET_KB})`,
+      name: `initial JS received by Chromium, ${encodings} (${initial.length} chunks; budget ${INITIAL_BUDGET_KB})`,
       value: initialKb,
       unit: 'kB',
     },
-    { name: 'initial JS sent, brotli', value: initialBrKb, unit: 'kB' },
+    { name: "initial JS as gzip (the build's .gz copies)", value: initialGzKb, unit: 'kB' },
     { name: 'initial JS budget left', value: INITIAL_BUDGET_KB - initialKb, unit: 'kB' },
     {
       name: `lazy chunks (${lazy.length}), sent total (brotli)`,
