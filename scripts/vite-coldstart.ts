@@ -74,7 +74,8 @@ export interface FirstRouteExtras {
 
 /**
  * Preloads in index.html for the page `entryModule` (its chunk, the chunks it imports statically
- * that the entry does not already bring, and its CSS), plus the `extras` the first screen waits for.
+ * that the entry does not already bring, and the CSS of all of them), plus the `extras` the first
+ * screen waits for.
  */
 export function preloadFirstRoute(entryModule: string, extras: FirstRouteExtras = {}): Plugin {
   const { images = [], fetches = [] } = extras;
@@ -93,8 +94,17 @@ export function preloadFirstRoute(entryModule: string, extras: FirstRouteExtras 
           chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]),
         );
         const base = ctx.server?.config.base ?? '/';
-        const js = [page.fileName, ...page.imports].filter((f) => !already.has(f));
-        const css = [...(page.viteMetadata?.importedCss ?? [])];
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        // The page's chunk and every chunk it imports statically, however deep: the page's CSS
+        // belongs to whichever of them holds the module that imports it.
+        const js: string[] = [];
+        const walk = (fileName: string) => {
+          if (js.includes(fileName) || already.has(fileName)) return;
+          js.push(fileName);
+          for (const dep of byName.get(fileName)?.imports ?? []) walk(dep);
+        };
+        walk(page.fileName);
+        const css = [...new Set(js.flatMap((f) => [...(byName.get(f)?.viteMetadata?.importedCss ?? [])]))];
         const tags: HtmlTagDescriptor[] = [
           ...js.map((f) => ({
             tag: 'link',
