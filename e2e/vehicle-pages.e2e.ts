@@ -204,13 +204,6 @@ test('bound vehicles: drag and keys reveal remove, unbinding searches again and 
   await waitForPage(page, 'DeviceSettingPage');
   const settings = page.locator('.tr-page[data-page="DeviceSettingPage"]').last();
   const unbindRow = settings.getByText('车辆解绑');
-  const interim = settings.locator('.tr-coming-soon');
-  // The page's code loads on first use: wait for whichever screen it turns out to be.
-  await unbindRow.or(interim).first().waitFor({ state: 'visible' });
-  test.skip(
-    (await interim.count()) > 0,
-    'the vehicle settings page, whose unbind row opens the list, is not in this build yet',
-  );
   await unbindRow.click();
   await waitForPage(page, 'MyListView');
   const list = page.locator('.tr-page[data-page="MyListView"]').last();
