@@ -3,7 +3,7 @@ import { applic, Locale } from './applic';
 import { Translations } from './Translations';
 
 export const TRANSLATIONS_TYPE = 'Translations';
-export const CUPERTINO_TYPE = 'CupertinoLocalizations';
+export const IOS_STYLE_TYPE = 'IosStyleLocalizations';
 
 /** Loads the table for a locale forced by the rider's language choice; without one it serves nothing. */
 export class SpecificLocalizationDelegate implements LocalizationsDelegate<Translations> {
@@ -42,28 +42,28 @@ export class TranslationsDelegate implements LocalizationsDelegate<Translations>
 }
 
 /** The toolkit's default texts of its iOS-style controls. */
-export interface CupertinoLocalizations {
+export interface IosStyleLocalizations {
   readonly cancelButtonLabel: string;
   readonly okButtonLabel: string;
   readonly alertDialogLabel: string;
 }
 
-const DEFAULT_CUPERTINO: CupertinoLocalizations = {
+const DEFAULT_IOS_STYLE: IosStyleLocalizations = {
   cancelButtonLabel: 'Cancel',
   okButtonLabel: 'OK',
   alertDialogLabel: 'Alert',
 };
 
 /** Serves every locale with the default iOS-style texts, so those controls never lack them. */
-export class FallbackIosLocalisationsDelegate implements LocalizationsDelegate<CupertinoLocalizations> {
-  readonly type = CUPERTINO_TYPE;
+export class FallbackIosLocalisationsDelegate implements LocalizationsDelegate<IosStyleLocalizations> {
+  readonly type = IOS_STYLE_TYPE;
 
   isSupported(_locale: Locale): boolean {
     return true;
   }
 
-  load(_locale: Locale): Promise<CupertinoLocalizations> {
-    return Promise.resolve(DEFAULT_CUPERTINO);
+  load(_locale: Locale): Promise<IosStyleLocalizations> {
+    return Promise.resolve(DEFAULT_IOS_STYLE);
   }
 
   shouldReload(_old: LocalizationsDelegate<unknown>): boolean {

@@ -10,7 +10,7 @@ function ConsentDialog({ state }: { state: _RegisterPage }) {
   return (
     <div className="tr-consent-barrier">
       <div
-        className="tr-dialog tr-dialog-cupertino tr-consent"
+        className="tr-dialog tr-dialog-ios tr-consent"
         role="dialog"
         aria-modal="true"
         aria-labelledby="tr-consent-title"

@@ -60,8 +60,8 @@ export interface AlertOptions<T> {
   readonly title?: string;
   readonly content: string | readonly DialogLine[];
   readonly actions: readonly DialogAction<T>[];
-  /** "cupertino" is the iOS-style dialog. */
-  readonly style?: 'material' | 'cupertino';
+  /** "ios" is the iOS-style dialog. */
+  readonly style?: 'standard' | 'ios';
   /** Tap outside closes with undefined; default true. */
   readonly barrierDismissible?: boolean;
   readonly cornerRadius?: number;

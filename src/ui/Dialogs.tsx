@@ -79,7 +79,7 @@ function Modal({
 
 function AlertView({ item }: { item: Extract<DialogItem, { kind: 'alert' }> }) {
   const o = item.options;
-  const cupertino = o.style === 'cupertino';
+  const iosStyle = o.style === 'ios';
   return (
     <Modal
       z={item.z}
@@ -87,7 +87,7 @@ function AlertView({ item }: { item: Extract<DialogItem, { kind: 'alert' }> }) {
       label={o.label ?? firstLine(o.content)}
       onDismiss={() => item.done(undefined)}
       dismissible={o.barrierDismissible ?? true}
-      className={cupertino ? 'tr-dialog tr-dialog-cupertino' : 'tr-dialog'}
+      className={iosStyle ? 'tr-dialog tr-dialog-ios' : 'tr-dialog'}
       style={o.cornerRadius !== undefined ? { borderRadius: o.cornerRadius } : undefined}
     >
       <div className="tr-dialog-content">
