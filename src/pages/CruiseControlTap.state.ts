@@ -2,6 +2,7 @@
 // asks the controller for the three values but never reads the answers itself: the dashboard's
 // subscription files them into the shared DeviceVo, and a one-second tick copies them into the
 // sliders. Changes go out as single command frames when a slider is let go or a unit is tapped.
+import { delay } from '../utils/delay';
 import { FRAME_UNIT_KMH, FRAME_UNIT_MPH, Cmd, commandFrame, queryFrame } from '../vehicle/catalogue';
 import { bytesToHex, hexToBytes } from '../vehicle/codec';
 import { _send } from '../vehicle/link';
@@ -83,8 +84,6 @@ export function sliderFrame(slider: SliderName, v: number): string {
       return _withPlusCode(commandFrame(Cmd.CRUISE_TIME, 0x00, 2 * v));
   }
 }
-
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A decimal text read as a number; empty, absent or unreadable gives undefined. */
 function readNumber(text: string | undefined): number | undefined {

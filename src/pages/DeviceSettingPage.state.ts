@@ -5,6 +5,7 @@
 import { ResultModel } from '../models/ResultModel';
 import { getBicycleNoList } from '../service/api';
 import type { WheelPickerOptions } from '../platform/pageContext';
+import { delay } from '../utils/delay';
 import { LogUtils } from '../utils/LogUtils';
 import { RED } from '../vehicle/DeviceVo';
 import {
@@ -46,8 +47,6 @@ const JFSF_FRAMES: readonly (() => string)[] = [
 ];
 
 export type WheelKey = 'qdfs' | 'jfsf';
-
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class _DeviceSettingState extends VehiclePageState<DeviceSettingPageWidget> {
   readonly _qdfsList = QDFS_LIST;

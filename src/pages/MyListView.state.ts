@@ -7,6 +7,7 @@ import { unBindBicycleNoByNo } from '../service/api';
 import { Translations } from '../generated/Translations';
 import { PageState } from '../ui/PageState';
 import type { PageContext } from '../platform/pageContext';
+import { delay } from '../utils/delay';
 import { LogUtils } from '../utils/LogUtils';
 import { NavigatorUtils } from '../utils/NavigatorUtils';
 
@@ -21,8 +22,6 @@ export interface MyListViewWidget {
   readonly bicycleNoList: BicycleEntry[];
   readonly device: BleDevice;
 }
-
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
