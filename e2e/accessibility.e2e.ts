@@ -185,7 +185,8 @@ test('axe finds nothing on any screen, in Chinese and in English', async () => {
   // English on the language sheet still open; then back to the login through the search.
   const sheet = page.getByRole('dialog');
   await sheet.getByRole('option', { name: 'English' }).click();
-  await page.waitForTimeout(600); // the wheel settles on its item
+  // The wheel has settled on its item once it reports it chosen, however long the scroll takes.
+  await expect(sheet.getByRole('option', { name: 'English' })).toHaveAttribute('aria-selected', 'true');
   await sheet.getByRole('button', { name: 'OK' }).click();
   await expect(dashboard(page).root.getByRole('button', { name: en.settings, exact: true })).toBeVisible();
   await dashboard(page).bluetooth.click();
