@@ -147,9 +147,9 @@ test('vehicle details over the emulated module: a headlamp the controller report
   await expect(info.value('大灯状态')).toHaveText('否');
   // The lamp switched at the vehicle, not from the app: the page follows the report.
   controller.settings.headlamp = true;
-  await expect(info.value('大灯状态')).toHaveText('是', { timeout: 3000 });
+  await expect(info.value('大灯状态')).toHaveText('是');
   controller.settings.headlamp = false;
-  await expect(info.value('大灯状态')).toHaveText('否', { timeout: 3000 });
+  await expect(info.value('大灯状态')).toHaveText('否');
   await pump.stop();
   expect(vehicle.errors).toEqual([]);
   expect(ride.errors).toEqual([]);
