@@ -1,7 +1,6 @@
 // A module that drops the link mid-ride: the dashboard says so in a banner, the power button and
 // the panel say the vehicle is not connected, one tap reconnects the same module and the readings
 // come back; the screen is kept on while the dashboard is shown and let go when it closes.
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { VehicleController } from '../simulator/VehicleController';
 import { FRAME_HANDSHAKE } from '../src/vehicle/catalogue';
@@ -18,6 +17,7 @@ import {
   readings,
   registerAccount,
 } from './support/journey';
+import { expectAccessible } from './support/axe';
 
 const MODULE = 'TRUNDLE-LOST';
 
@@ -112,8 +112,7 @@ test('a dropped link: banner, "not connected", one-tap reconnect; the screen kep
   await expect(banner).toBeVisible({ timeout: 3000 });
   await expect(d.velocity).toHaveText('0', { timeout: 8000 });
   await expect(d.battery).toHaveText('0%');
-  const axeBanner = await new AxeBuilder({ page }).analyze();
-  expect(axeBanner.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' '))}`)).toEqual([]);
+  await expectAccessible(page);
   const powerColour = await d.power.evaluate((e) => getComputedStyle(e).color);
 
   // Power and the panel's headlamp say so and change nothing.

@@ -1,7 +1,6 @@
 // The rider's path over the browser's own Web Bluetooth: Chromium's emulated BLE module with the
 // simulated controller behind it. The module is picked in the browser's chooser, bound by the fake
 // camera, and the frames the dashboard writes are checked as the controller receives them.
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { VehicleController } from '../simulator/VehicleController';
 import {
@@ -24,6 +23,7 @@ import {
   readings,
   registerAccount,
 } from './support/journey';
+import { expectAccessible } from './support/axe';
 
 const MODULE = 'TRUNDLE-E2E';
 /** Fault bits of the distance/fault frame: bit 5 the handle, bit 0 the brake. */
@@ -128,8 +128,7 @@ test('emulated module: chooser, binding, start frames and their spacing, telemet
   await expect(dialog).toContainText('刹车故障');
   await expect(dialog).not.toContainText('电机故障');
   await expect(dialog).toHaveAccessibleName('警告');
-  const axeFault = await new AxeBuilder({ page }).analyze();
-  expect(axeFault.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' '))}`)).toEqual([]);
+  await expectAccessible(page);
   await dialog.getByRole('button', { name: '确定' }).click();
   await expect(dialog).toHaveCount(0);
 
