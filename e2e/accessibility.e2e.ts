@@ -247,6 +247,8 @@ test('touch targets take a 44 × 44 px tap at 320 × 568', async () => {
   await page.setViewportSize({ width: 320, height: 568 });
   const small: string[] = [];
   const measure = async (name: string, targets: Locator) => {
+    // all() does not wait: a screen still being drawn would give nothing to measure.
+    await targets.first().waitFor({ state: 'visible' });
     const all = await targets.all();
     expect(all.length, name).toBeGreaterThan(0);
     for (const [i, t] of all.entries()) {
