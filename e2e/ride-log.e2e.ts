@@ -125,7 +125,28 @@ test('ride log: ride, stop, find the ride with its distance, charts and route, e
   const ridePage = page.locator('[data-screen="RidePage"]');
   await expect(ridePage.getByTestId('ride-distance')).toHaveText(`${counted.toFixed(2)} km`);
   await expect(ridePage.getByTestId('ride-plots').locator('canvas')).toHaveCount(3);
-  await expect(ridePage.getByTestId('ride-route')).toBeVisible();
+  // The route lies on the map, fitted to it, on the plain ground (no tiles reach this machine).
+  const map = ridePage.getByTestId('ride-map');
+  const line = map.locator('path.tr-map-route');
+  await expect(line).toBeVisible();
+  await expect(line).toHaveAttribute('stroke', '#178f7c');
+  await expect(map.locator('.tr-map-route-start, .tr-map-route-end')).toHaveCount(2);
+  // Both boxes read in one go: the page may still settle (charts above the map) between two reads.
+  const [box, drawn] = await line.evaluate((path) => {
+    const rect = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    };
+    return [rect(path.closest('[data-testid="ride-map"]')!), rect(path)];
+  });
+  await map.screenshot({ path: test.info().outputPath('ride-map.png') });
+  expect(drawn.x, JSON.stringify({ box, drawn })).toBeGreaterThanOrEqual(box.x);
+  expect(drawn.y, JSON.stringify({ box, drawn })).toBeGreaterThanOrEqual(box.y);
+  expect(drawn.x + drawn.width).toBeLessThanOrEqual(box.x + box.width);
+  expect(drawn.y + drawn.height).toBeLessThanOrEqual(box.y + box.height);
+  // Fitted, not just somewhere inside: the line spans most of the map one way or the other.
+  expect(Math.max(drawn.width / box.width, drawn.height / box.height)).toBeGreaterThan(0.5);
+  await expect(ridePage.getByTestId('ride-route')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('ride.png'), fullPage: true });
   await expectAccessible(page);
 

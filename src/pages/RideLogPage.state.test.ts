@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RecordingMap } from '../platform/fake/RecordingMap';
 import { MemoryPreferenceStore } from '../platform/memory/MemoryStores';
 import { MemoryRideStore } from '../platform/memory/MemoryRideStore';
 import type { FileSharer, LocationService, RideRecord, RideSample, SharedFile } from '../platform/ports';
@@ -7,7 +8,7 @@ import { Emitter } from '../utils/stream';
 import { KEEP_MONTHS_KEY, RECORD_ROUTE_KEY, RideBook } from '../vehicle/ride/RideBook';
 import { summarize } from '../vehicle/ride/rideMath';
 import { _RideLogPageState } from './RideLogPage.state';
-import { _RidePageState } from './RidePage.state';
+import { ROUTE_PADDING_PX, _RidePageState } from './RidePage.state';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -159,6 +160,35 @@ describe('ride page', () => {
     expect(context.ui.toasts).toEqual(toasts);
     expect(shared).toHaveLength(files);
     expect(state.exporting).toBe(false);
+  });
+
+  it('hands the positioned samples to the map once it has drawn, tells tile outages, drops it on leave', async () => {
+    // A gap in the positions (a lost fix) leaves the route with the positioned samples only.
+    const samples = [sample(0, true), sample(1), sample(2, true), sample(3, true)];
+    const { state } = await ridePage(samples, () => Promise.resolve('shared'));
+    expect(state.mapOptions()).toMatchObject({ center: { latitude: 31.69, longitude: 120.09 } });
+    const map = new RecordingMap();
+    state.onMapCreated(map);
+    expect(map.routes).toEqual([]);
+    map.load();
+    expect(map.routes).toEqual([
+      {
+        points: [0, 2, 3].map((s) => ({ latitude: 31.69 + s * 1e-5, longitude: 120.09 })),
+        paddingPx: ROUTE_PADDING_PX,
+      },
+    ]);
+    map.tiles?.(false);
+    expect(state.tilesUnavailable).toBe(true);
+    map.tiles?.(true);
+    expect(state.tilesUnavailable).toBe(false);
+    state.detach();
+    expect(map.calls.at(-1)).toBe('destroy');
+
+    // A map that arrives after the page has gone is dropped at once and gets no route.
+    const late = new RecordingMap();
+    state.onMapCreated(late);
+    late.load();
+    expect(late.calls).toEqual(['destroy']);
   });
 
   it('a ride no longer stored says so; delete asks and pops', async () => {

@@ -1,8 +1,8 @@
-// One ride: its figures, its samples for the charts and the route, export and delete.
+// One ride: its figures, its samples for the charts and the route on the map, export and delete.
+import { MapBasePageState } from '../CustomWidgets/MapBasePageState';
 import { Translations } from '../generated/Translations';
-import type { RideRecord, RideSample } from '../platform/ports';
+import type { MapController, MapOptions, RideRecord, RideSample } from '../platform/ports';
 import type { PageContext } from '../platform/pageContext';
-import { PageState } from '../ui/PageState';
 import { LogUtils } from '../utils/LogUtils';
 import { RideBook } from '../vehicle/ride/RideBook';
 import { exportFileName, rideToCsv, rideToGpx } from '../vehicle/ride/rideExport';
@@ -24,12 +24,19 @@ export interface RidePageArgs {
   readonly id: string;
 }
 
-export class _RidePageState extends PageState<RidePageArgs> {
+/** Screen pixels kept clear around the route when the map fits it. */
+export const ROUTE_PADDING_PX = 24;
+
+export class _RidePageState extends MapBasePageState<RidePageArgs> {
   ride: RideRecord | undefined;
   samples: RideSample[] = [];
   loading = true;
   loadError: string | undefined;
   exporting = false;
+  /** The map view could not be made: the route is drawn on its own instead. */
+  mapFailed = false;
+  /** Tiles could not be fetched: the route lies on the map's plain ground. */
+  tilesUnavailable = false;
 
   private get book(): RideBook {
     return RideBook.of(this.context.services.rides);
@@ -49,6 +56,24 @@ export class _RidePageState extends PageState<RidePageArgs> {
         ? [{ latitude: s.latitude, longitude: s.longitude }]
         : [],
     );
+  }
+
+  /** The map is made only for a ride with a route, centred on its start until the route is fitted. */
+  mapOptions(): MapOptions {
+    const start = this.route[0] ?? { latitude: 0, longitude: 0 };
+    return { center: start, zoom: 16, maxZoom: 18, attributionPosition: 'bottomright' };
+  }
+
+  override onMapCreated(controller: MapController): void {
+    if (!this.mounted) return controller.destroy();
+    super.onMapCreated(controller);
+    controller.setTilesCallback((available) => this.setState(() => (this.tilesUnavailable = !available)));
+    controller.setMapLoadedCallback(() => controller.showRoute(this.route, ROUTE_PADDING_PX));
+  }
+
+  onMapFailed(e: unknown): void {
+    LogUtils.e(`ride map failed: ${String(e)}`);
+    this.setState(() => (this.mapFailed = true));
   }
 
   async _load(): Promise<void> {

@@ -1,5 +1,5 @@
 // One ride: its figures, charts of speed, power and battery, its route, export and delete.
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, Suspense, useEffect, useRef } from 'react';
 import { Translations } from '../generated/Translations';
 import type { PageProps } from '../ui/pageRegistry';
 import { usePageContext } from '../ui/reactContext';
@@ -22,6 +22,50 @@ function Figure({ label, value, testId }: { label: string; value: string; testId
       <dt>{label}</dt>
       <dd data-testid={testId}>{value}</dd>
     </div>
+  );
+}
+
+/**
+ * The route on the map. The map's code is fetched only here, i.e. for a ride with positions; where
+ * the map cannot be made the route is drawn as a plain line, and the page says why.
+ */
+function RideMap({ state, label }: { state: _RidePageState; label: string }) {
+  const context = usePageContext();
+  const t = Translations.of(context);
+  const ref = useRef<HTMLDivElement>(null);
+  const { mapFailed } = state;
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || mapFailed) return;
+    let live = true;
+    context.services.map.create(el, state.mapOptions()).then(
+      (controller) => (live ? state.onMapCreated(controller) : controller.destroy()),
+      (e: unknown) => {
+        if (live) state.onMapFailed(e);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [context.services, state, mapFailed]);
+  if (mapFailed) {
+    return (
+      <>
+        <p className="tr-ride-hint tr-ride-note" role="status">
+          {t.text('ride_route_map_failed')}
+        </p>
+        <RideRoute points={state.route} label={label} />
+      </>
+    );
+  }
+  return (
+    <figure className="tr-ride-route">
+      <figcaption>{label}</figcaption>
+      <div ref={ref} className="tr-ride-map" data-testid="ride-map" />
+      {state.tilesUnavailable ? (
+        <p className="tr-ride-map-note">{t.text('ride_route_tiles_unavailable')}</p>
+      ) : null}
+    </figure>
   );
 }
 
@@ -93,7 +137,7 @@ function Ride({ args }: { args: RidePageArgs }) {
                 />
               </Suspense>
             ) : null}
-            {route.length > 1 ? <RideRoute points={route} label={t.text('ride_route')} /> : null}
+            {route.length > 1 ? <RideMap state={state} label={t.text('ride_route')} /> : null}
             <button type="button" className="tr-ride-danger" onClick={() => void state._delete()}>
               {t.text('ride_delete')}
             </button>

@@ -4,9 +4,8 @@ import {
   type LocationFix,
   type LocationOptions,
   type LocationService,
-  type MapController,
-  type UserLocation,
 } from '../platform/ports';
+import { RecordingMap } from '../platform/fake/RecordingMap';
 import { makeTestContext, type TestContext } from '../ui/testing';
 import { Emitter } from '../utils/stream';
 import { _ShowUserLoationModePageState, coordinateOf } from './ShowUserLoationModePage.state';
@@ -29,35 +28,6 @@ class ScriptedLocation implements LocationService {
   }
   stop() {
     this.calls.push('stop');
-  }
-}
-
-class RecordingMap implements MapController {
-  readonly located: UserLocation[] = [];
-  readonly calls: string[] = [];
-  private loaded: (() => void) | undefined;
-  tiles: ((available: boolean) => void) | undefined;
-  load() {
-    this.loaded?.();
-  }
-  setMapLoadedCallback(cb: () => void) {
-    this.loaded = cb;
-  }
-  setTilesCallback(cb: (available: boolean) => void) {
-    this.tiles = cb;
-  }
-  showUserLocation(show: boolean) {
-    this.calls.push('show ' + show);
-  }
-  setTrackingMode(mode: string) {
-    this.calls.push('track ' + mode);
-  }
-  setUserLocation(l: UserLocation) {
-    this.located.push(l);
-  }
-  moveTo() {}
-  destroy() {
-    this.calls.push('destroy');
   }
 }
 

@@ -230,6 +230,12 @@ export interface MapController {
   setTrackingMode(mode: MapTrackingMode): void;
   setUserLocation(location: UserLocation): void;
   moveTo(center: { latitude: number; longitude: number }, zoom?: number): void;
+  /**
+   * Draw `points` (WGS-84 degrees, in order) as the one route line, replacing any drawn before, and
+   * fit the view to it with `paddingPx` of screen kept clear on every side. Fewer than two points
+   * clear the line.
+   */
+  showRoute(points: readonly { latitude: number; longitude: number }[], paddingPx?: number): void;
   destroy(): void;
 }
 

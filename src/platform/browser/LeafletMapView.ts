@@ -13,6 +13,9 @@ export interface TileSettings {
 
 type LeafletModule = typeof Leaflet;
 
+/** The vehicle pages' teal, dark enough to read on the plain light ground of a map without tiles. */
+const ROUTE_TEAL = '#178f7c';
+
 let loading: Promise<LeafletModule> | undefined;
 
 function loadLeaflet(): Promise<LeafletModule> {
@@ -26,6 +29,9 @@ function loadLeaflet(): Promise<LeafletModule> {
 
 class LeafletController implements MapController {
   private marker: Leaflet.CircleMarker | undefined;
+  private route: Leaflet.LayerGroup | undefined;
+  private routeFit: { bounds: Leaflet.LatLngBounds; paddingPx: number } | undefined;
+  private readonly resizes: ResizeObserver | undefined;
   private ring: Leaflet.Circle | undefined;
   private showLayer = false;
   private mode: MapTrackingMode = 'none';
@@ -39,7 +45,17 @@ class LeafletController implements MapController {
     private readonly L: LeafletModule,
     private readonly map: Leaflet.Map,
     private readonly padding: MapOptions['padding'],
+    container: HTMLElement,
   ) {
+    // The map measures its box once; a page that lays out further (a chart loading above, a
+    // scroll bar coming) changes it, and a fitted route would spill out of the new box.
+    if (typeof ResizeObserver !== 'undefined') {
+      this.resizes = new ResizeObserver(() => {
+        map.invalidateSize({ animate: false });
+        this.fitRoute();
+      });
+      this.resizes.observe(container);
+    }
     map.whenReady(() => {
       this.loaded = true;
       this.onLoaded?.();
@@ -71,7 +87,46 @@ class LeafletController implements MapController {
     this.map.setView([center.latitude, center.longitude], zoom ?? this.map.getZoom());
   }
 
+  showRoute(points: readonly { latitude: number; longitude: number }[], paddingPx = 24): void {
+    this.route?.remove();
+    this.route = this.routeFit = undefined;
+    if (points.length < 2) return;
+    const at = points.map((p): Leaflet.LatLngTuple => [p.latitude, p.longitude]);
+    const line = this.L.polyline(at, {
+      className: 'tr-map-route',
+      color: ROUTE_TEAL,
+      weight: 4,
+      lineJoin: 'round',
+      interactive: false,
+    });
+    const end = (latLng: Leaflet.LatLngTuple, fill: string, className: string) =>
+      this.L.circleMarker(latLng, {
+        radius: 6,
+        className,
+        color: '#ffffff',
+        weight: 2,
+        fillColor: fill,
+        fillOpacity: 1,
+        interactive: false,
+      });
+    this.route = this.L.layerGroup([
+      line,
+      end(at[0], '#4caf50', 'tr-map-route-start'),
+      end(at[at.length - 1], '#f44336', 'tr-map-route-end'),
+    ]).addTo(this.map);
+    this.routeFit = { bounds: line.getBounds(), paddingPx };
+    this.fitRoute();
+  }
+
+  private fitRoute(): void {
+    const fit = this.routeFit;
+    if (!fit) return;
+    // No animation: a destroy may follow at once.
+    this.map.fitBounds(fit.bounds, { padding: [fit.paddingPx, fit.paddingPx], animate: false });
+  }
+
   destroy(): void {
+    this.resizes?.disconnect();
     this.map.remove();
   }
 
@@ -153,7 +208,7 @@ export class LeafletMapView implements MapView {
       .attribution({ position: options.attributionPosition ?? 'bottomright', prefix: false })
       .addAttribution(this.tiles.attribution)
       .addTo(map);
-    const controller = new LeafletController(L, map, options.padding);
+    const controller = new LeafletController(L, map, options.padding, container);
     L.tileLayer(this.tiles.url, { maxZoom: options.maxZoom ?? 18, subdomains: 'abc' })
       .on('tileerror', () => controller.tiles(false))
       .on('tileload', () => controller.tiles(true))
