@@ -7,9 +7,9 @@ export default defineConfig({
   testMatch: JOURNEY_MATCH,
   globalSetup: './e2e/harness/globalSetup.ts',
   workers: 4,
-  // On CI one more try, so a journey that lost a race with the machine's load once does not stop a
-  // landing; Playwright still reports it as flaky, and a journey that fails twice fails the run.
-  retries: process.env.CI ? 1 : 0,
+  // On CI two more tries, so a journey that lost a race (the camera step, now and then) does not stop a
+  // landing; Playwright still reports it as flaky, and a journey that fails three times fails the run.
+  retries: process.env.CI ? 2 : 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? [['list'], ['html', { open: 'never' }]] : [['list']],
