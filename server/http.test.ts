@@ -170,6 +170,32 @@ describe('headers', () => {
     expect(res.headers.get('referrer-policy')).toBe('same-origin');
   });
 
+  it('sends the document-only headers on documents, the service worker and SVG, not on what a page loads', async () => {
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    mkdirSync(join(dist, 'res'), { recursive: true });
+    writeFileSync(join(dist, 'assets', 'entry-AbCd1234.js'), 'export {};');
+    writeFileSync(join(dist, 'assets', 'entry-AbCd1234.css'), 'a{}');
+    writeFileSync(join(dist, 'res', 'strings.json'), '{}');
+    writeFileSync(join(dist, 'sw.js'), 'self.x=1');
+    writeFileSync(join(dist, 'pic.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    const { base } = (server = await startTestServer({ staticDir: dist }));
+    const headersOf = async (path: string) => (await fetch(base + path)).headers;
+    for (const path of ['/', '/sw.js', '/pic.svg', '/lib/file/doc.html']) {
+      const h = await headersOf(path);
+      expect([path, !!h.get('content-security-policy'), h.get('x-frame-options')]).toEqual([
+        path,
+        true,
+        'DENY',
+      ]);
+    }
+    for (const path of ['/assets/entry-AbCd1234.js', '/assets/entry-AbCd1234.css', '/res/strings.json']) {
+      const h = await headersOf(path);
+      expect([path, h.get('content-security-policy'), h.get('x-frame-options')]).toEqual([path, null, null]);
+      expect(h.get('x-content-type-options')).toBe('nosniff');
+      expect(h.get('cross-origin-resource-policy')).toBe('same-origin');
+    }
+  });
+
   it('says no-store on the account replies', async () => {
     server = await startTestServer();
     const res = await form(server.base, '/login', { username: 'x', password: 'y' });

@@ -104,6 +104,36 @@ export function contentPolicy(opts: SecurityOptions): Record<string, string[]> {
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
+/**
+ * Headers a browser reads only on a document (or a worker's own script): on a script, a style
+ * sheet or a picture they do nothing, yet HTTP/1.1 repeats them uncompressed on every reply, about
+ * a kilobyte each, which on a slow phone link is time before the first screen.
+ */
+const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-frame-options',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+] as const;
+
+/** Kinds that never become a document or a worker. SVG stays out: opened on its own, it is a document. */
+const SUBRESOURCE_TYPE =
+  /^(application\/javascript|text\/javascript|text\/css|image\/(png|webp|jpeg|gif|avif|x-icon)|font\/)/;
+
+/** A file of the app a page loads into itself. The service worker's script keeps the policy it runs under. */
+export function isSubresource(url: string, contentType: string): boolean {
+  const path = url.split('?', 1)[0];
+  if (path === '/sw.js') return false;
+  return (
+    SUBRESOURCE_TYPE.test(contentType) ||
+    (path.endsWith('.json') && contentType.startsWith('application/json'))
+  );
+}
+
 export async function registerSecurity(app: FastifyInstance, opts: SecurityOptions): Promise<void> {
   await app.register(fastifyHelmet, {
     // Read at start-up: the hashes follow the built app and the documents as they are on disk.
@@ -130,6 +160,9 @@ export async function registerSecurity(app: FastifyInstance, opts: SecurityOptio
 
   app.addHook('onSend', async (req, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');
+    if (isSubresource(req.url, type)) {
+      for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
+    }
     if (type.startsWith('application/json')) {
       // Account replies are about one rider: no cache on the way may keep them.
       reply.header('Cache-Control', 'no-store');
