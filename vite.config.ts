@@ -1,18 +1,13 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { bootScript, firstScreenFiles, precompress, preloadFirstRoute } from './scripts/vite-coldstart';
+import { firstScreenFiles, precompress } from './scripts/vite-coldstart';
 import { DEFAULT_TILE_URL } from './src/platform/tiles';
 
-// Precached at the first visit, so the next start works offline: the login page and what it needs
-// to log in or to say why it cannot (the digest, the dialogs). Everything else is cached when first
-// used.
-const firstScreen = firstScreenFiles([
-  'src/boot.ts',
-  'src/pages/Login.tsx',
-  'src/service/md5.ts',
-  'src/ui/Dialogs.tsx',
-]);
+// Precached at the first visit, so the next start works offline: the entry (which holds the login
+// page) and what the page needs to log in or to say why it cannot (the digest, the dialogs).
+// Everything else is cached when first used.
+const firstScreen = firstScreenFiles(['src/service/md5.ts', 'src/ui/Dialogs.tsx']);
 const FIRST_SCREEN_PICTURES = new Set(
   ['login', 'login_background', 'text', 'user', 'password', 'login_button'].map((n) => `lib/images/${n}.png`),
 );
@@ -27,14 +22,9 @@ export default defineConfig({
   plugins: [
     react(),
     firstScreen.plugin,
-    // The login page is the first screen. Its logo is not preloaded: on a slow link every byte in
-    // flight before the entry has arrived delays the form, and the picture may come after it. (Its
-    // translation table is asked for by src/boot.ts, which knows the language.)
-    preloadFirstRoute('src/pages/Login.tsx'),
-    bootScript('src/boot.ts'),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      injectRegister: 'inline',
       includeAssets: ['favicon.svg', 'icons/apple-touch-icon.png'],
       manifest: {
         name: 'Trundle',
@@ -111,6 +101,8 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     sourcemap: false,
+    // Every browser the app runs in has module preload; the polyfill would be bytes on the first load.
+    modulePreload: { polyfill: false },
   },
   server: { host: '127.0.0.1' },
 });

@@ -3,8 +3,9 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { configureStatics, createServices, loadAdapters, settingsFromEnv } from './app/composition';
 import { MyHomePage } from './app/MyHomePage';
-import { INITIAL_ROUTE, loadInitialRoute, registerRoutes } from './app/routes';
+import { INITIAL_ROUTE, registerRoutes } from './app/routes';
 import { Translations } from './generated/Translations';
+import { readUserInfoAhead } from './service/storage';
 import { NavigatorCore } from './ui/NavigatorCore';
 import { PageContextReact } from './ui/reactContext';
 import { preloadDialogs, ReactUi } from './ui/ReactUi';
@@ -13,6 +14,8 @@ import './ui/theme.css';
 
 const WARM_UP_EVENTS = ['pointerdown', 'keydown', 'focusin'] as const;
 const WARM_UP_AFTER_LOAD_MS = 3000;
+/** How long the first frame waits for the stored record before it shows the login page's spinner. */
+const READ_AHEAD_WAIT_MS = 300;
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv(
@@ -24,7 +27,14 @@ async function main(): Promise<void> {
   const services = createServices(settings);
   configureStatics(services, settings);
   registerRoutes(loadAdapters);
-  await loadInitialRoute();
+  // An empty record is read in a few microtasks, a remembered password (its key from IndexedDB)
+  // in a few tasks; a store that hangs gets the spinner after the wait.
+  let waited: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    readUserInfoAhead(),
+    new Promise<void>((resolve) => (waited = setTimeout(resolve, READ_AHEAD_WAIT_MS))),
+  ]);
+  clearTimeout(waited);
 
   const core = new NavigatorCore({ name: INITIAL_ROUTE });
   const ui = new ReactUi(core);

@@ -1,5 +1,8 @@
 // The route table and the named pages. Each entry loads its page's code the first time it is
 // shown: `() => import('../pages/Xxx')`, a module whose default export is the page component.
+// The first page is the exception: every start shows it, so its code is part of the entry, and
+// a phone on a slow link fetches one file for the first screen instead of four.
+import Login from '../pages/Login';
 import { registerLazyPage, registerPage, type PageLoader } from '../ui/pageRegistry';
 
 /** The first page of the app. */
@@ -7,7 +10,7 @@ export const INITIAL_ROUTE = '/login';
 
 /** Routes of the root application. */
 export const routes: Record<string, PageLoader> = {
-  '/login': () => import('../pages/Login'),
+  '/login': () => Promise.resolve({ default: Login }),
   '/home': () => import('./HomePage'),
   '/register': () => import('../pages/RegisterPage'),
   '/registerSuccess': () => import('../pages/RegisterSuccessPage'),
@@ -39,26 +42,13 @@ export const namedPages: Record<string, PageLoader> = {
 /**
  * `beforePage` is fetched beside every page but the first one (the adapters those pages build on
  * their first render), so neither waits for the other and the login page waits for neither.
+ * The first page is registered as itself, so the first render shows it at once instead of a
+ * suspended frame that React reveals only after its fallback throttle.
  */
 export function registerRoutes(beforePage: () => Promise<void> = () => Promise.resolve()): void {
   for (const [name, loader] of Object.entries({ ...namedPages, ...routes })) {
-    registerLazyPage(
-      name,
-      name === INITIAL_ROUTE ? loader : () => Promise.all([loader(), beforePage()]).then(([page]) => page),
-    );
+    if (name === INITIAL_ROUTE) continue;
+    registerLazyPage(name, () => Promise.all([loader(), beforePage()]).then(([page]) => page));
   }
-}
-
-/**
- * Fetch the first page's code (index.html preloads it beside the entry) and register the page
- * itself, so the first render shows it at once instead of a suspended frame that React reveals
- * only after its fallback throttle. If it cannot be had, the lazy entry stays and tries again.
- */
-export async function loadInitialRoute(): Promise<void> {
-  try {
-    const page = await routes[INITIAL_ROUTE]();
-    registerPage(INITIAL_ROUTE, page.default);
-  } catch {
-    // The lazy page registered by registerRoutes shows the failure in its place.
-  }
+  registerPage(INITIAL_ROUTE, Login);
 }

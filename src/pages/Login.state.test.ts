@@ -4,7 +4,7 @@ import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory/Mem
 import { SocketException } from '../platform/ports';
 import { configureApi } from '../service/api';
 import { generateMd5 } from '../service/md5';
-import { configureStorage, storageSettled } from '../service/storage';
+import { configureStorage, readUserInfoAhead, storageSettled } from '../service/storage';
 import { makeTestContext, type TestContext } from '../ui/testing';
 import { _Login } from './Login.state';
 
@@ -39,6 +39,29 @@ afterEach(() => {
 });
 
 describe('_Login form', () => {
+  it('shows a record read ahead in its first frame, and the next login page reads afresh', async () => {
+    prefs.values.set('key_user_name', '13900000001');
+    secure.values.set('key_password', 'pw');
+    await readUserInfoAhead();
+    state = new _Login();
+    expect([state.userInfo.state, state.userNameText, state.passwordText]).toEqual([
+      'done',
+      '13900000001',
+      'pw',
+    ]);
+    ctx = makeTestContext({ initialRoute: { name: '/login' } });
+    state.attach(undefined, ctx, () => {});
+    expect((await state._userInfoFuture)?.get('password')).toBe('pw');
+    state.detach();
+
+    secure.values.set('key_password', 'other');
+    state = new _Login();
+    expect(state.userInfo.state).toBe('pending');
+    state.attach(undefined, ctx, () => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.passwordText).toBe('other');
+  });
+
   it('starts empty with the box ticked on first start', async () => {
     await open();
     expect(state.userInfo.state).toBe('done');

@@ -9,7 +9,7 @@ import {
 import { ResultModel } from '../models/ResultModel';
 import { SocketException } from '../platform/ports';
 import { loginApi } from '../service/api';
-import { getUserInfo, type UserInfo } from '../service/storage';
+import { getUserInfo, userInfoReadAhead, type UserInfo } from '../service/storage';
 import { PageState } from '../ui/PageState';
 import type { ProgressHandle } from '../platform/pageContext';
 
@@ -46,16 +46,30 @@ export class _Login extends PageState<void> {
   private markGone: (() => void) | undefined;
   private readonly gone = new Promise<'gone'>((resolve) => (this.markGone = () => resolve('gone')));
 
+  constructor() {
+    super();
+    // Read before the first screen was drawn: the form shows it at once.
+    const ahead = userInfoReadAhead();
+    if (ahead) this.showUserInfo(ahead);
+  }
+
+  private showUserInfo(info: UserInfo): void {
+    this.userNameText = info.get('userName') ?? '';
+    this.passwordText = info.get('password') ?? '';
+    this.userInfo = { state: 'done', info };
+  }
+
   override initState(): void {
+    if (this.userInfo.state === 'done') {
+      // Used once: a later login page reads the record as it is then.
+      userInfoReadAhead(true);
+      this._userInfoFuture = Promise.resolve(this.userInfo.info);
+      return;
+    }
     const future = getUserInfo();
     this._userInfoFuture = future;
     future.then(
-      (info) =>
-        this.setState(() => {
-          this.userNameText = info.get('userName') ?? '';
-          this.passwordText = info.get('password') ?? '';
-          this.userInfo = { state: 'done', info };
-        }),
+      (info) => this.setState(() => this.showUserInfo(info)),
       (error: unknown) => this.setState(() => (this.userInfo = { state: 'error', error })),
     );
   }

@@ -8,7 +8,9 @@ import {
   getCookie,
   getUserId,
   getUserInfo,
+  readUserInfoAhead,
   storageSettled,
+  userInfoReadAhead,
 } from './storage';
 
 /** A store whose writes wait until the test releases them, recording the order they arrive in. */
@@ -182,5 +184,39 @@ describe('storage', () => {
     expect(await getCookie()).toBeNull();
     await add('key_user_id', '9');
     expect(await getUserId()).toBe('9');
+  });
+
+  it('hands out the record read ahead until it is taken or any write makes it stale', async () => {
+    prefs.values.set('key_user_name', '13900000001');
+    secure.values.set('key_password', 'pw');
+    expect(userInfoReadAhead()).toBeUndefined();
+    await readUserInfoAhead();
+    expect(userInfoReadAhead()?.get('password')).toBe('pw');
+    // A copy each time: one reader's edits are not another's.
+    userInfoReadAhead()!.set('password', 'changed');
+    expect(userInfoReadAhead(true)?.get('password')).toBe('pw');
+    expect(userInfoReadAhead()).toBeUndefined();
+
+    await readUserInfoAhead();
+    await add('key_password', 'new');
+    expect(userInfoReadAhead()).toBeUndefined();
+
+    // A write issued while the read is on its way: what the read saw is already old.
+    const reading = readUserInfoAhead();
+    const writing = add('key_user_name', '13900000002');
+    await reading;
+    await writing;
+    expect(userInfoReadAhead()).toBeUndefined();
+  });
+
+  it('settles the read ahead even when the store cannot be read, leaving nothing to hand out', async () => {
+    const broken: SecureStore = {
+      read: () => Promise.reject(new Error('no key')),
+      write: () => Promise.resolve(),
+      delete: () => Promise.resolve(),
+    };
+    configureStorage({ prefs, secure: broken });
+    await expect(readUserInfoAhead()).resolves.toBeUndefined();
+    expect(userInfoReadAhead()).toBeUndefined();
   });
 });

@@ -58,6 +58,7 @@ export function configureStorage(next: Stores): void {
   stores = next;
   pending.clear();
   writeChain = Promise.resolve();
+  readAhead = undefined;
 }
 
 function open(): Stores {
@@ -88,6 +89,7 @@ export function add(key: string, value: string | null | undefined): Promise<void
   const v = value ?? undefined;
   const seq = ++writeSeq;
   pending.set(key, { value: v, seq });
+  readAhead = undefined;
   const done = writeChain.then(() => storeWrite(s, key, v));
   const settle = () => {
     // Only the newest write of a key may retire its overlay entry; an older one finishing
@@ -151,4 +153,29 @@ export async function getCookie(): Promise<string | null> {
 export async function getUserInfo(): Promise<UserInfo> {
   const values = await Promise.all(USER_INFO_KEYS.map(([, key]) => read(key)));
   return new Map(USER_INFO_KEYS.map(([name], i) => [name, values[i] ?? null]));
+}
+
+/**
+ * The record as read before the first screen was drawn, so the login form can show it in its
+ * first frame instead of a spinner frame followed by the form. Any write drops it: from then on
+ * only a fresh read is right.
+ */
+let readAhead: UserInfo | undefined;
+
+/** Reads the record ahead; settles (never fails) when it has been read or could not be. */
+export async function readUserInfoAhead(): Promise<void> {
+  const seqAtStart = writeSeq;
+  try {
+    const info = await getUserInfo();
+    if (writeSeq === seqAtStart) readAhead = info;
+  } catch {
+    // The page's own read meets the same failure and tells it.
+  }
+}
+
+/** A copy of the record read ahead, while no write has come since; `take` also drops it. */
+export function userInfoReadAhead(take = false): UserInfo | undefined {
+  const info = readAhead;
+  if (take) readAhead = undefined;
+  return info && new Map(info);
 }
