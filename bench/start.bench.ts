@@ -49,12 +49,14 @@ const BLANK_HTML = `<!doctype html>
 </html>
 `;
 
+// The field has a placeholder, as the app's has: without any text the page never has a first
+// contentful paint, and Lighthouse refuses to score it.
 const BLANK_MAIN = `import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <input type="password" aria-label="password" />
+    <input type="password" aria-label="password" placeholder="password" />
   </StrictMode>,
 );
 `;
@@ -197,6 +199,21 @@ async function lighthouseScore(url: string): Promise<number> {
   }
 }
 
+/** Both scores, or undefined (said on stderr, and the run fails) when Lighthouse cannot give them. */
+async function lighthouseScores(
+  appUrl: string,
+  blankUrl: string,
+): Promise<{ app: number; blank: number } | undefined> {
+  try {
+    return { app: await lighthouseScore(appUrl + '/'), blank: await lighthouseScore(blankUrl + '/') };
+  } catch (e) {
+    // The timings stand on their own; say plainly that the score is missing, and why.
+    console.error('start | Lighthouse FAILED: ' + (e instanceof Error ? e.message : String(e)));
+    process.exitCode = 1;
+    return undefined;
+  }
+}
+
 export async function run(): Promise<BenchRow[]> {
   if (process.env.TRUNDLE_SKIP_BUILD !== '1') {
     const built = spawnSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build'], {
@@ -214,6 +231,10 @@ export async function run(): Promise<BenchRow[]> {
     servers.push(app.app);
     const blank = await serve(blankDir, join(dir, 'data-blank'));
     servers.push(blank.app);
+
+    // Lighthouse first: run after the timed rounds, it has reported the app as never painting.
+    const lighthouse =
+      process.env.BENCH_LIGHTHOUSE === '0' ? undefined : await lighthouseScores(app.url, blank.url);
 
     browser = await chromium.launch({ executablePath: chromiumPath(), args: [...BASE_ARGS] });
     const times = { app: [] as number[], blank: [] as number[] };
@@ -253,20 +274,12 @@ export async function run(): Promise<BenchRow[]> {
       { name: 'app bytes received to password field', value: bytes.app / 1024, unit: 'kB' },
       { name: 'blank bytes received to password field', value: bytes.blank / 1024, unit: 'kB' },
     ];
-    if (process.env.BENCH_LIGHTHOUSE !== '0') {
-      try {
-        const lhApp = await lighthouseScore(app.url + '/');
-        const lhBlank = await lighthouseScore(blank.url + '/');
-        console.log(`start | Lighthouse mobile performance: app ${lhApp}, blank ${lhBlank}`);
-        rows.push(
-          { name: 'Lighthouse mobile performance, app', value: lhApp, unit: '/100' },
-          { name: 'Lighthouse mobile performance, blank', value: lhBlank, unit: '/100' },
-        );
-      } catch (e) {
-        // The timings above stand on their own; say plainly that the score is missing, and why.
-        console.error('start | Lighthouse FAILED: ' + (e instanceof Error ? e.message : String(e)));
-        process.exitCode = 1;
-      }
+    if (lighthouse) {
+      console.log(`start | Lighthouse mobile performance: app ${lighthouse.app}, blank ${lighthouse.blank}`);
+      rows.push(
+        { name: 'Lighthouse mobile performance, app', value: lighthouse.app, unit: '/100' },
+        { name: 'Lighthouse mobile performance, blank', value: lighthouse.blank, unit: '/100' },
+      );
     }
     return rows;
   } finally {
