@@ -60,9 +60,9 @@ describe('_HomePageState', () => {
 
   it('passes on why Bluetooth is unavailable', () => {
     const ble = new FakeBleClient();
-    ble.unavailableReason = 'This browser has no Web Bluetooth';
+    ble.unavailableReason = 'bluetooth_reason_other';
     const state = open('u', ble);
-    expect(state.unavailableReason).toBe('This browser has no Web Bluetooth');
+    expect(state.unavailableReason).toBe('bluetooth_reason_other');
     state.detach();
   });
 });

@@ -1,6 +1,7 @@
 // The page after login: it applies the language picked on the dashboard during this run and
 // follows the Bluetooth adapter, showing the search while it is on.
 import { applic, Locale } from '../generated/applic';
+import type { TranslationKey } from '../platform/pageContext';
 import type { BleAdapterState } from '../platform/ports';
 import { PageState } from '../ui/PageState';
 import { LogUtils } from '../utils/LogUtils';
@@ -41,7 +42,7 @@ export class _HomePageState extends PageState<HomePageArgs> {
   }
 
   /** Why Bluetooth cannot work in this browser; empty when it can. */
-  get unavailableReason(): string {
+  get unavailableReason(): TranslationKey | '' {
     return this.context.services.ble.unavailableReason;
   }
 }

@@ -82,7 +82,7 @@ describe('createServices', () => {
 
 class NoBluetooth implements BleClient {
   readonly adapterState = new ValueStream<BleAdapterState>('unavailable');
-  readonly unavailableReason = 'this browser has no Web Bluetooth';
+  readonly unavailableReason = 'bluetooth_reason_other';
   readonly scanResults = new ValueStream<BleScanResult[]>([]);
   readonly isScanning = new ValueStream<boolean>(false);
   readonly needsChooser = false;

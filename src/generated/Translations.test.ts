@@ -7,6 +7,7 @@ import {
   SpecificLocalizationDelegate,
   TranslationsDelegate,
 } from './delegates';
+import type { TranslationKey } from '../platform/pageContext';
 import { NO_TABLE_TEXT, Translations } from './Translations';
 
 const assetsOf = (files: Record<string, string>): AssetReader & { reads: string[] } => {
@@ -48,7 +49,8 @@ describe('Translations', () => {
     Translations.configure({ prefs, assets: assetsOf({ ...ZH, ...EN }) });
     await Translations.load(new Locale('zh'));
     expect(Translations.text('Warning')).toBe('Warning');
-    expect(Translations.text('warning')).toBe('**找不到 warning 对应的值**');
+    // A key neither table holds, which tsc would refuse: the lookup's own fallback.
+    expect(Translations.text('warning' as TranslationKey)).toBe('**找不到 warning 对应的值**');
   });
 
   it('answers the fallback texts: before any load, during a load, for a missing key', async () => {
@@ -69,9 +71,9 @@ describe('Translations', () => {
     release();
     await second;
     expect(Translations.text('confirm')).toBe('确定');
-    expect(Translations.text('abc')).toBe('**找不到 abc 对应的值**');
+    expect(Translations.text('abc' as TranslationKey)).toBe('**找不到 abc 对应的值**');
     // Usable as a function value.
-    expect(['confirm'].map(Translations.text)).toEqual(['确定']);
+    expect((['confirm'] as const).map(Translations.text)).toEqual(['确定']);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import type { AssetReader, PreferenceStore } from '../platform/ports';
-import type { PageContext, Translator } from '../platform/pageContext';
+import type { PageContext, TranslationKey, Translator } from '../platform/pageContext';
 import { applic, type Locale } from './applic';
 
 export const NO_TABLE_TEXT = 'json文件无内容或获取内容失败';
@@ -45,12 +45,12 @@ export class Translations implements Translator {
     return t;
   }
 
-  text(key: string): string {
+  text(key: TranslationKey): string {
     return Translations.text(key);
   }
 
   /** The lookup itself, also usable as a function value. */
-  static text(this: void, key: string): string {
+  static text(this: void, key: TranslationKey): string {
     const table = Translations.table;
     if (table === undefined) return NO_TABLE_TEXT;
     const v = Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;

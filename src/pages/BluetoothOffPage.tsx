@@ -2,11 +2,11 @@
 import type { BleAdapterState } from '../platform/ports';
 import type { PageProps } from '../ui/pageRegistry';
 import { usePageContext } from '../ui/reactContext';
-import type { Translator } from '../platform/pageContext';
+import type { TranslationKey, Translator } from '../platform/pageContext';
 import { BluetoothDisabledIcon } from './FindDevicePage.icons';
 import './FindDevicePage.css';
 
-const STATE_KEYS: Record<BleAdapterState, string> = {
+const STATE_KEYS: Record<BleAdapterState, TranslationKey> = {
   turningOn: 'bluetooth_state_turningOn',
   on: 'bluetooth_state_on',
   turningOff: 'bluetooth_state_turningOff',
@@ -17,7 +17,7 @@ const STATE_KEYS: Record<BleAdapterState, string> = {
 };
 
 /** What the rider can do in each state, where the browser itself can do Bluetooth. */
-const HELP_KEYS: Record<BleAdapterState, string | undefined> = {
+const HELP_KEYS: Record<BleAdapterState, TranslationKey | undefined> = {
   turningOn: 'bluetooth_help_wait',
   on: undefined,
   turningOff: 'bluetooth_help_off',
@@ -35,7 +35,7 @@ export function _getBlueAdapterStateDesc(t: Translator, adapterState: BleAdapter
 export interface BluetoothOffPageProps {
   readonly adapterState: BleAdapterState;
   /** Translation key of why this browser cannot use Bluetooth at all; shown under the picture when set. */
-  readonly unavailableReason?: string;
+  readonly unavailableReason?: TranslationKey | '';
   /** Where this visit opens again with the demo vehicle on; the page offers it when set. */
   readonly demoUrl?: string;
 }

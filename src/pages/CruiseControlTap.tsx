@@ -3,6 +3,7 @@
 // value (a drag let go, or one keyboard step) and that is what writes the frame.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { Translations } from '../generated/Translations';
+import type { TranslationKey } from '../platform/pageContext';
 import type { BleDevice } from '../platform/ports';
 import { usePageContext } from '../ui/reactContext';
 import { usePageState } from '../ui/usePageState';
@@ -103,7 +104,7 @@ function CruiseControl({ widget }: { widget: CruiseControlTapWidget }) {
   const mphSelected = v.backgroundStrMPH.endsWith('dsxh_button1.png');
 
   // Each block: its slider, the label's key, the text above the slider, the slider's value.
-  const settings: [SliderName, string, string, number][] = [
+  const settings: [SliderName, TranslationKey, string, number][] = [
     [
       'backlight',
       'backlight_setting',

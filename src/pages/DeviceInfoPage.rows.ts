@@ -1,6 +1,6 @@
 // The information page's nineteen rows: a translated label and the value text, read from the
 // DeviceVo at the moment of the build. Pure, so the rows are checked without a screen.
-import type { Translator } from '../platform/pageContext';
+import type { TranslationKey, Translator } from '../platform/pageContext';
 import type { DeviceVo } from '../vehicle/DeviceVo';
 
 export interface InfoRow {
@@ -13,7 +13,7 @@ const text = (v: string | undefined): string => v ?? '';
 /** Rows in screen order; an unset text shows empty. */
 export function deviceInfoRows(vo: DeviceVo, t: Translator): InfoRow[] {
   const yesNo = (b: boolean) => t.text(b ? 'app_label_yes' : 'app_label_no');
-  const rows: [key: string, value: string][] = [
+  const rows: [key: TranslationKey, value: string][] = [
     ['bluetooth_name', text(vo.bluetoothName)],
     // The row always says km/h, whatever unit the dashboard shows.
     ['app_device_detail_velocity', text(vo.velocity) + 'km/h'],

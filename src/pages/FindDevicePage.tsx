@@ -3,7 +3,7 @@
 import type { CSSProperties } from 'react';
 import type { BleDevice, BleScanResult } from '../platform/ports';
 import { usePageContext } from '../ui/reactContext';
-import type { PageContext, Translator } from '../platform/pageContext';
+import type { PageContext, TranslationKey, Translator } from '../platform/pageContext';
 import { usePageState } from '../ui/usePageState';
 import { DeviceConnectState } from '../vehicle/DeviceConnectState';
 import { home } from '../vehicle/home';
@@ -14,7 +14,7 @@ import './FindDevicePage.css';
 
 const IMG = 'lib/images/';
 
-const STATUS_KEYS: Record<DeviceConnectState, string> = {
+const STATUS_KEYS: Record<DeviceConnectState, TranslationKey> = {
   [DeviceConnectState.NOT_FOUND]: 'app_page_find_device_searching',
   [DeviceConnectState.CONNECTING]: 'app_page_find_device_connecting',
   [DeviceConnectState.SEARCH_OVER]: 'app_page_find_device_btn_search_finish',

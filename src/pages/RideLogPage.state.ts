@@ -1,6 +1,7 @@
 // The ride log: the rides kept on this phone, newest first, their totals, the route switch, how long
 // rides are kept and "delete all rides".
 import { Translations } from '../generated/Translations';
+import type { TranslationKey } from '../platform/pageContext';
 import type { RideRecord } from '../platform/ports';
 import { PageState } from '../ui/PageState';
 import { LogUtils } from '../utils/LogUtils';
@@ -14,7 +15,7 @@ export class _RideLogPageState extends PageState<void> {
   rides: RideRecord[] = [];
   loading = true;
   /** Translation key of the failure shown in place of the list. */
-  loadError: string | undefined;
+  loadError: TranslationKey | undefined;
   recordRoute = false;
   keepMonths = 12;
   /** Asking for the location permission; the switch waits. */
@@ -24,7 +25,7 @@ export class _RideLogPageState extends PageState<void> {
     return RideBook.of(this.context.services.rides);
   }
 
-  private t(key: string): string {
+  private t(key: TranslationKey): string {
     return Translations.of(this.context).text(key);
   }
 

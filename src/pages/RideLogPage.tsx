@@ -2,14 +2,17 @@
 import { Translations } from '../generated/Translations';
 import { usePageContext } from '../ui/reactContext';
 import { usePageState } from '../ui/usePageState';
-import { KEEP_MONTHS_CHOICES } from '../vehicle/ride/RideBook';
+import type { TranslationKey } from '../platform/pageContext';
+import { KEEP_MONTHS_CHOICES, type KeepMonths } from '../vehicle/ride/RideBook';
 import { _RideLogPageState } from './RideLogPage.state';
 import { duration, km, rideDate } from './rideFormat';
 import { BackButton } from './RideLogChrome';
 import { NextArrow } from './VehiclePageChrome';
 import './RideLog.css';
 
-const keepKey = (months: number): string => (months === 0 ? 'ride_log_keep_all' : `ride_log_keep_${months}`);
+// Built from the choice; tsc expands the template over every choice and checks each key.
+const keepKey = (months: KeepMonths): TranslationKey =>
+  months === 0 ? 'ride_log_keep_all' : `ride_log_keep_${months}`;
 
 export default function RideLogPage() {
   const state = usePageState(() => new _RideLogPageState(), undefined);

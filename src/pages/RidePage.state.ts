@@ -2,7 +2,7 @@
 import { MapBasePageState } from '../CustomWidgets/MapBasePageState';
 import { Translations } from '../generated/Translations';
 import type { MapController, MapOptions, RideRecord, RideSample } from '../platform/ports';
-import type { PageContext } from '../platform/pageContext';
+import type { PageContext, TranslationKey } from '../platform/pageContext';
 import { LogUtils } from '../utils/LogUtils';
 import { RideBook } from '../vehicle/ride/RideBook';
 import { exportFileName, rideToCsv, rideToGpx } from '../vehicle/ride/rideExport';
@@ -31,7 +31,8 @@ export class _RidePageState extends MapBasePageState<RidePageArgs> {
   ride: RideRecord | undefined;
   samples: RideSample[] = [];
   loading = true;
-  loadError: string | undefined;
+  /** Translation key of the failure shown in place of the ride. */
+  loadError: TranslationKey | undefined;
   exporting = false;
   /** The map view could not be made: the route is drawn on its own instead. */
   mapFailed = false;
@@ -42,7 +43,7 @@ export class _RidePageState extends MapBasePageState<RidePageArgs> {
     return RideBook.of(this.context.services.rides);
   }
 
-  private t(key: string): string {
+  private t(key: TranslationKey): string {
     return Translations.of(this.context).text(key);
   }
 

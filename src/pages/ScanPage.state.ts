@@ -2,6 +2,7 @@
 // it), the server binds it with the module's Bluetooth name, and the dashboard receives the binding
 // frame to write to the controller.
 import type { ResultModel } from '../models/ResultModel';
+import type { TranslationKey } from '../platform/pageContext';
 import { QrScanException, type BleDevice, type QrScanErrorCode } from '../platform/ports';
 import { bindBicycleNo } from '../service/api';
 import { getUserInfo, type UserInfo } from '../service/storage';
@@ -32,7 +33,7 @@ function describe(e: unknown): string {
 }
 
 /** What the rider is told for each scanner failure that is not their own close. */
-const CAMERA_NOTICES: Record<Exclude<QrScanErrorCode, 'FORMAT_ERROR'>, string> = {
+const CAMERA_NOTICES: Record<Exclude<QrScanErrorCode, 'FORMAT_ERROR'>, TranslationKey> = {
   PERMISSION_NOT_GRANTED: 'scan_camera_refused',
   NO_CAMERA: 'scan_camera_missing',
   UNKNOWN: 'scan_camera_failed',
@@ -49,7 +50,7 @@ export class _ScanPage extends PageState<ScanPageWidget> {
    * Translation key of what went wrong with the camera at the last scan, shown under the field with
    * the way on (type the number); undefined when there is nothing to tell.
    */
-  cameraNotice: string | undefined;
+  cameraNotice: TranslationKey | undefined;
 
   override initState(): void {
     this._controller.text = '';

@@ -1,7 +1,7 @@
 // The account menu's rows and what a tap on each does. No state: the drawer builds the menu afresh
 // each time it shows it.
 import { Translations } from '../generated/Translations';
-import type { PageContext } from '../platform/pageContext';
+import type { PageContext, TranslationKey } from '../platform/pageContext';
 import { NavigatorUtils } from '../utils/NavigatorUtils';
 
 /** Label keys of the six rows, top to bottom. */
@@ -12,10 +12,10 @@ export const SETTING_ROWS = [
   'service_and_help',
   'online_service',
   'modify_password',
-] as const;
+] as const satisfies readonly TranslationKey[];
 
 /** The rows shown: the six of the account menu, then the ride log. */
-export const MENU_ROWS = [...SETTING_ROWS, 'ride_log'] as const;
+export const MENU_ROWS = [...SETTING_ROWS, 'ride_log'] as const satisfies readonly TranslationKey[];
 
 export type SettingRow = (typeof MENU_ROWS)[number];
 

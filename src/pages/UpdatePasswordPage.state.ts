@@ -1,5 +1,6 @@
 // Password change for the logged-in rider; closes itself after success.
 import { ServerCall } from '../models/ServerCall';
+import type { TranslationKey } from '../platform/pageContext';
 import { modifyPasswordApi } from '../service/api';
 import { add, getUserInfo, KEY_PASSWORD, type UserInfo } from '../service/storage';
 import { PageState } from '../ui/PageState';
@@ -28,7 +29,7 @@ export class _UpdatePasswordPage extends PageState<void> {
     this.call.dispose();
   }
 
-  private t(key: string): string {
+  private t(key: TranslationKey): string {
     return this.context.translations.text(key);
   }
 

@@ -1,3 +1,4 @@
+import type { TranslationKey } from '../platform/pageContext';
 import { usePageContext } from '../ui/reactContext';
 import { usePageState } from '../ui/usePageState';
 import { AccountButton, AccountField, AccountForm } from './AccountForm';
@@ -6,7 +7,7 @@ import { _UpdatePasswordPage } from './UpdatePasswordPage.state';
 export default function UpdatePasswordPage() {
   const state = usePageState(() => new _UpdatePasswordPage(), undefined);
   const { translations } = usePageContext();
-  const t = (k: string) => translations.text(k);
+  const t = (k: TranslationKey) => translations.text(k);
   const secret = { visible: state._passwordVisible, toggle: () => state.showPassWord() };
   return (
     <AccountForm

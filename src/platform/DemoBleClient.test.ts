@@ -20,14 +20,14 @@ describe('DemoBleClient', () => {
     ['real unavailable, simulator failed', 'unavailable', 'fail', 'unavailable'],
   ] as const)('adapter state: %s', async (_name, realState, sim, expected) => {
     const real = new FakeBleClient();
-    real.unavailableReason = 'no Web Bluetooth here';
+    real.unavailableReason = 'bluetooth_reason_firefox';
     real.adapterState.add(realState);
     const demo = new DemoBleClient(real, () =>
       sim === 'ok' ? Promise.resolve(new SimulatedBleClient()) : Promise.reject(new Error('chunk failed')),
     );
     await vi.advanceTimersByTimeAsync(0);
     expect(demo.adapterState.value).toBe(expected);
-    expect(demo.unavailableReason).toBe(expected === 'on' ? '' : 'no Web Bluetooth here');
+    expect(demo.unavailableReason).toBe(expected === 'on' ? '' : 'bluetooth_reason_firefox');
     demo.dispose();
   });
 

@@ -2,6 +2,7 @@
 // composition root hands in the loader of the simulated client (a dynamic import, so a build
 // without demo mode never loads the simulator); this module knows only the port.
 import type { BleAdapterState, BleClient, BleDevice, BleScanResult } from './ports';
+import type { TranslationKey } from './translationKey';
 import { ValueStream, type Subscription } from '../utils/stream';
 
 export type SimulatedClientLoader = () => Promise<BleClient>;
@@ -66,7 +67,7 @@ export class DemoBleClient implements BleClient {
     if (this.isScanning.value !== scanning) this.isScanning.add(scanning);
   }
 
-  get unavailableReason(): string {
+  get unavailableReason(): TranslationKey | '' {
     return this.adapterState.value === 'on' ? '' : this.real.unavailableReason;
   }
 

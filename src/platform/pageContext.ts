@@ -4,6 +4,9 @@
 // toolkit in src/ui implements them; src/ui/testing.ts has recording twins so that every state
 // class runs in Node under fake timers.
 import type { Services } from './ports';
+import type { TranslationKey } from './translationKey';
+
+export type { TranslationKey };
 
 /** ARGB colour as a 32-bit number, 0xFFF44336 for opaque red. */
 export type Color = number;
@@ -117,7 +120,7 @@ export interface ScreenSize {
 }
 
 export interface Translator {
-  text(key: string): string;
+  text(key: TranslationKey): string;
 }
 
 /** Everything a page state reaches the world through. */

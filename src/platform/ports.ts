@@ -1,6 +1,7 @@
 // The app's doors to the world. Pages and vehicle code use only these interfaces; the
 // composition root (src/app/composition.ts) is the one module that picks adapters.
 import type { Stream, ValueStream } from '../utils/stream';
+import type { TranslationKey } from './translationKey';
 
 // ---------------------------------------------------------------- Bluetooth LE central
 
@@ -51,7 +52,7 @@ export interface BleClient {
    * Why Bluetooth is unavailable here (no Web Bluetooth in this browser, a flag off, …), as the
    * translation key of the text to show; empty when it is available.
    */
-  readonly unavailableReason: string;
+  readonly unavailableReason: TranslationKey | '';
   /** All results of the running (or last) scan, one per device, in order found. */
   readonly scanResults: ValueStream<BleScanResult[]>;
   readonly isScanning: ValueStream<boolean>;

@@ -1,12 +1,15 @@
 // The variables the pages of the vehicle path share for the whole run. They are deliberately not
 // reset when a dashboard closes: the next one starts from the decoded texts left here.
 import type { BleDevice } from '../platform/ports';
-import type { Color } from '../platform/pageContext';
+import type { Color, TranslationKey } from '../platform/pageContext';
 import { BLACK, BLUE, WHITE } from './DeviceVo';
 import { DeviceConnectState } from './DeviceConnectState';
 
-/** Translation key of each fault bit, by position in the bit text (0 = most significant). */
-export const ERROR_CODE_KEYS: readonly string[] = [
+/**
+ * Translation key of each fault bit, by position in the bit text (0 = most significant); empty for
+ * a bit that is no fault.
+ */
+export const ERROR_CODE_KEYS: readonly (TranslationKey | '')[] = [
   '',
   '',
   'handle_failure',
@@ -25,7 +28,7 @@ function initialHome() {
     timeCheck: undefined as number | undefined,
     /** Set by a switch-off so that the next tick does not switch the vehicle on again. */
     isPressBtn: false,
-    errorCodeList: [...ERROR_CODE_KEYS] as string[],
+    errorCodeList: [...ERROR_CODE_KEYS],
     errorCodeValue: '',
     showErrorCodeList: ['开机状态'] as string[],
     returnResult: undefined as string | undefined,

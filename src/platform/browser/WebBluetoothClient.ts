@@ -10,6 +10,7 @@ import type {
   BleService,
 } from '../ports';
 import { Emitter, ValueStream } from '../../utils/stream';
+import type { TranslationKey } from '../translationKey';
 import { unavailableReasonFor } from './webble/availability';
 import { copyDataView } from './webble/bytes';
 import { GattQueue } from './webble/GattQueue';
@@ -259,7 +260,7 @@ class WebBleDevice implements BleDevice {
 
 export class WebBluetoothClient implements BleClient {
   readonly adapterState = new ValueStream<BleAdapterState>('unknown');
-  readonly unavailableReason: string;
+  readonly unavailableReason: TranslationKey | '';
   readonly scanResults = new ValueStream<BleScanResult[]>([]);
   readonly isScanning = new ValueStream<boolean>(false);
 

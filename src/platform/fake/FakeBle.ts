@@ -5,6 +5,7 @@
 import { Emitter, ValueStream, type Stream } from '../../utils/stream';
 import { UnansweredConnect } from '../UnansweredConnect';
 import { TimedScan } from '../TimedScan';
+import type { TranslationKey } from '../translationKey';
 import { UART_NOTIFY_UUID, UART_SERVICE_UUID, UART_WRITE_UUID } from '../uart';
 import { bytesToHex } from '../../vehicle/codec';
 import type {
@@ -156,7 +157,7 @@ export class FakeBleClient implements BleClient {
   readonly adapterState = new ValueStream<BleAdapterState>('on');
   readonly scanResults = new ValueStream<BleScanResult[]>([]);
   readonly isScanning = new ValueStream<boolean>(false);
-  unavailableReason = '';
+  unavailableReason: TranslationKey | '' = '';
   needsChooser = false;
   /** Results each scan delivers, at the given delay after its start. */
   script: ScriptedResult[] = [];

@@ -5,8 +5,10 @@ import { Emitter } from '../../utils/stream';
 
 /** Preference: how many months of rides to keep; "0" keeps them all. */
 export const KEEP_MONTHS_KEY = 'ride_keep_months';
-export const KEEP_MONTHS_DEFAULT = 12;
-export const KEEP_MONTHS_CHOICES: readonly number[] = [3, 6, 12, 24, 0];
+/** The choices the ride log offers, in its order; each has its label in the translation tables. */
+export const KEEP_MONTHS_CHOICES = [3, 6, 12, 24, 0] as const;
+export type KeepMonths = (typeof KEEP_MONTHS_CHOICES)[number];
+export const KEEP_MONTHS_DEFAULT: KeepMonths = 12;
 /** Preference: "true" while the rider records the route of each ride. */
 export const RECORD_ROUTE_KEY = 'ride_record_route';
 
@@ -22,9 +24,9 @@ export function keepCutoff(now: number, months: number): number | undefined {
   return d.getTime();
 }
 
-export function parseKeepMonths(text: string | undefined): number {
+export function parseKeepMonths(text: string | undefined): KeepMonths {
   const n = text === undefined ? NaN : Number(text);
-  return KEEP_MONTHS_CHOICES.includes(n) ? n : KEEP_MONTHS_DEFAULT;
+  return KEEP_MONTHS_CHOICES.find((c) => c === n) ?? KEEP_MONTHS_DEFAULT;
 }
 
 const books = new WeakMap<RideStore, RideBook>();

@@ -106,10 +106,11 @@ export function whPerKm(summary: RideSummary): number | undefined {
 }
 
 /** The fault bits of a fault byte as their translation keys, most significant first. */
-export function faultKeys(faults: number, keyByPosition: readonly string[]): string[] {
-  const keys: string[] = [];
+export function faultKeys<K extends string>(faults: number, keyByPosition: readonly (K | '')[]): K[] {
+  const keys: K[] = [];
   for (let i = 0; i < 8; i++) {
-    if (faults & (1 << (7 - i)) && keyByPosition[i]) keys.push(keyByPosition[i]);
+    const key = keyByPosition[i];
+    if (faults & (1 << (7 - i)) && key !== undefined && key !== '') keys.push(key);
   }
   return keys;
 }

@@ -1,3 +1,5 @@
+import type { TranslationKey } from '../../translationKey';
+
 /** What the page can learn about the browser before it touches Bluetooth. */
 export interface BrowserFacts {
   readonly hasWebBluetooth: boolean;
@@ -13,7 +15,7 @@ export interface BrowserFacts {
  * a Chromium on plain http hides `navigator.bluetooth` just like a flag that is off, and the fix
  * for the first is the page's address, not the browser.
  */
-export function unavailableReasonFor(facts: BrowserFacts): string {
+export function unavailableReasonFor(facts: BrowserFacts): TranslationKey | '' {
   if (facts.hasWebBluetooth) return '';
   const ua = facts.userAgent;
   if (!facts.isSecureContext) {
