@@ -1,10 +1,18 @@
-// Both shipped tables must answer every key the code looks up: keys are collected from the source
-// (`text('…')` calls and the fault list), plus the list of keys the screens are drawn with.
+// Both shipped tables must answer every key the code can look up. The compiler holds the code to
+// the keys both tables share (`TranslationKey`): every lookup, and every map, row, prop, default and
+// template that carries a key, is typed with it, so tsc refuses a key a table lacks. Left for this
+// test: the tables agree on their keys, every text is there in both languages, the screens' list of
+// keys is held, and the app code takes no way around the type.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { TranslationKey } from '../platform/pageContext';
 
 const ROOT = resolve(__dirname, '../..');
+
+// Compile-time: `npm run check` fails here once the key type lets any text through.
+// @ts-expect-error a key neither table holds
+const _refused: TranslationKey = 'riding_sped';
 
 /** Keys the screens look up, by screen. */
 const SCREEN_KEYS = `
@@ -33,14 +41,8 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-/** `text('key')`, `.text("key")`, `text(\`key\`)`; and the quoted keys of an `errorCodeList`. */
-export function keysInSource(code: string): string[] {
-  const keys = [...code.matchAll(/\btext\(\s*(['"`])([A-Za-z0-9_]+)\1\s*\)/g)].map((m) => m[2]);
-  for (const list of code.matchAll(/errorCodeList[^=\n]*=\s*(\[[\s\S]*?\]|\{[\s\S]*?\})/g)) {
-    keys.push(...[...list[1].matchAll(/(['"])([a-z][A-Za-z0-9_]*_failure)\1/g)].map((m) => m[2]));
-  }
-  return keys;
-}
+/** A cast into the key type: `as TranslationKey`, `as (TranslationKey | '')[]`, `<TranslationKey>k`. */
+const KEY_CAST = /\bas\s+(readonly\s+)?\(?\s*TranslationKey\b|<\s*TranslationKey\s*>\s*[\w'"`]/;
 
 const tables = Object.fromEntries(
   ['zh', 'en'].map((lang) => [
@@ -53,16 +55,18 @@ const tables = Object.fromEntries(
 );
 
 describe('translation tables', () => {
-  const fromSource = [
-    ...new Set(sourceFiles(join(ROOT, 'src')).flatMap((f) => keysInSource(readFileSync(f, 'utf8')))),
-  ];
-  const wanted = [...new Set([...SCREEN_KEYS, ...fromSource])].sort();
+  const wanted = [...new Set([...SCREEN_KEYS, ...Object.keys(tables.zh), ...Object.keys(tables.en)])].sort();
 
-  it.each(['zh', 'en'])('%s holds every key the app looks up, each a non-empty text', (lang) => {
-    const table = tables[lang];
-    const missing = wanted.filter((k) => typeof table[k] !== 'string' || (table[k] as string).trim() === '');
-    expect(missing).toEqual([]);
-  });
+  it.each(['zh', 'en'])(
+    '%s holds every key of both tables and of the screens, each a non-empty text',
+    (lang) => {
+      const table = tables[lang];
+      const missing = wanted.filter(
+        (k) => typeof table[k] !== 'string' || (table[k] as string).trim() === '',
+      );
+      expect(missing).toEqual([]);
+    },
+  );
 
   it('both tables hold the same keys and the two languages differ', () => {
     expect(Object.keys(tables.zh).sort()).toEqual(Object.keys(tables.en).sort());
@@ -70,17 +74,21 @@ describe('translation tables', () => {
     expect(same).toEqual([]);
   });
 
-  it('finds keys in the forms the code writes them', () => {
-    const code = `
-      const a = Translations.of(context).text('riding_speed');
-      t.text("Warning"); text(\`second\`); notText('x'); text(key);
-      export const errorCodeList: string[] = ['handle_failure', "brake_failure"];`;
-    expect(keysInSource(code).sort()).toEqual([
-      'Warning',
-      'brake_failure',
-      'handle_failure',
-      'riding_speed',
-      'second',
-    ]);
+  it('the app code casts no text into a key, so every key it uses is one tsc has checked', () => {
+    const casts = sourceFiles(join(ROOT, 'src')).flatMap((f) =>
+      readFileSync(f, 'utf8')
+        .split('\n')
+        .flatMap((line, i) => (KEY_CAST.test(line) ? [`${relative(ROOT, f)}:${i + 1}: ${line.trim()}`] : [])),
+    );
+    expect(casts).toEqual([]);
+    expect(
+      [
+        'k as TranslationKey',
+        "x as (TranslationKey | '')[]",
+        '<TranslationKey>k',
+        'key: TranslationKey',
+        "useState<TranslationKey>('confirm')",
+      ].map((line) => KEY_CAST.test(line)),
+    ).toEqual([true, true, true, false, false]);
   });
 });
