@@ -23,6 +23,8 @@ export interface ServerOptions {
   readonly logger?: FastifyServerOptions['logger'];
   /** Password hash cost; tests that are not about hashing make it cheap. */
   readonly hashCost?: HashCost;
+  /** A hasher of the caller's own, in place of one at `hashCost`; the server closes it. */
+  readonly hasher?: Hasher;
 }
 
 /** The settings a caller must give; every other one has its default. */
@@ -112,7 +114,7 @@ export async function buildServer(
         onError: (err) => app.log.error({ err: err.message }, 'database connection lost'),
       })
     : openDb(config.dataDir);
-  const hasher = new Hasher(options.hashCost, config.hashConcurrency);
+  const hasher = options.hasher ?? new Hasher(options.hashCost, config.hashConcurrency);
   const mailer: Mailer = config.smtpUrl
     ? new SmtpMailer(config.smtpUrl, config.mailFrom)
     : new Outbox(join(config.dataDir, 'outbox'), now, config.mailFrom);

@@ -1,28 +1,16 @@
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { forgetPassword, getBicycleNoList, modifyPasswordApi } from '../src/service/api';
 import { generateMd5 } from '../src/service/md5';
 import { getCookie, getUserId } from '../src/service/storage';
-import { login, registerRider, startTestServer, type TestServer } from './testing';
+import { login, mailedPassword, registerRider, startTestServer, type TestServer } from './testing';
 
 let server: TestServer;
 let clock = Date.parse('2026-03-01T08:00:00Z');
 afterEach(() => server.close());
 
 const RECOVERY_MS = 24 * 3600_000;
-
-function mailedPassword(dataDir: string, email: string): string {
-  const outbox = join(dataDir, 'outbox');
-  // Each name starts with the time it was written: the last one sorted is the newest.
-  const eml = readdirSync(outbox)
-    .sort()
-    .map((f) => readFileSync(join(outbox, f), 'utf8'))
-    .filter((m) => m.includes('To: ' + email))
-    .at(-1)!;
-  const text = Buffer.from(eml.split('\r\n\r\n')[1].replace(/\r\n/g, ''), 'base64').toString('utf8');
-  return /新密码是：(\S+)/.exec(text)![1];
-}
 
 async function sessionWorks(cookie: string): Promise<boolean> {
   server.secure.values.set('key_cookie', cookie);

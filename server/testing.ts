@@ -1,7 +1,7 @@
 // A server of a test's own on 127.0.0.1 with a fresh data folder (and, when the suite runs against
 // PostgreSQL, a fresh database), and the app's api module pointed at it: the helpers the server's
 // suites share.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -181,4 +181,17 @@ export function form(
     headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8', ...headers },
     body: new URLSearchParams(fields).toString(),
   });
+}
+
+/** The password of the newest recovery mail to `email` in the outbox of `dataDir`. */
+export function mailedPassword(dataDir: string, email: string): string {
+  const outbox = join(dataDir, 'outbox');
+  // Each name starts with the time it was written: the last one sorted is the newest.
+  const eml = readdirSync(outbox)
+    .sort()
+    .map((f) => readFileSync(join(outbox, f), 'utf8'))
+    .filter((m) => m.includes('To: ' + email))
+    .at(-1)!;
+  const text = Buffer.from(eml.split('\r\n\r\n')[1].replace(/\r\n/g, ''), 'base64').toString('utf8');
+  return /新密码是：(\S+)/.exec(text)![1];
 }
