@@ -91,6 +91,14 @@ function publicUser(u: UserRow) {
 
 const minutes = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
 
+/** What a login's password opened. */
+interface Proof {
+  /** The hash the session may be made under, if it is still the stored one then. */
+  readonly hash: string;
+  /** A recovery was pending although the rider knows the password. */
+  readonly voidsRecovery: boolean;
+}
+
 export function registerAccountRoutes(app: FastifyInstance, deps: AccountDeps): void {
   const { store, mailer, hasher, loginLimiter, changeLimiter, now } = deps;
 
@@ -107,6 +115,28 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountDeps): 
 
   function forbidden(reply: FastifyReply) {
     return refuse(reply, 403, 403, '无权操作其他账号的数据');
+  }
+
+  /**
+   * The stored hash `digest` opens: the account's password (rehashed when stale) or its pending
+   * recovery password, which then becomes the only one. Undefined for a wrong password.
+   */
+  async function prove(user: UserRow, digest: string): Promise<Proof | undefined> {
+    const verdict = DIGEST.test(digest)
+      ? await hasher.verify(digest, user.password_hash)
+      : (await hasher.verifyNobody(digest), { ok: false, stale: false });
+    const pending = await store.pendingOf(user.id, now());
+    if (verdict.ok) {
+      const voidsRecovery = pending !== undefined;
+      if (!verdict.stale) return { hash: user.password_hash, voidsRecovery };
+      const stronger = await hasher.hash(digest);
+      const rehashed = await store.rehash(user.id, user.password_hash, stronger);
+      return { hash: rehashed ? stronger : user.password_hash, voidsRecovery };
+    }
+    if (pending === undefined || !DIGEST.test(digest) || !(await hasher.verify(digest, pending)).ok) {
+      return undefined;
+    }
+    return (await store.adoptPending(user.id, pending)) ? { hash: pending, voidsRecovery: false } : undefined;
   }
 
   // ------------------------------------------------------------ login
@@ -134,31 +164,32 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountDeps): 
       await hasher.verifyNobody(digest);
       return reply.code(401).send({ data: '用户=[' + account + ']不存在' });
     }
-    const verdict = DIGEST.test(digest)
-      ? await hasher.verify(digest, user.password_hash)
-      : (await hasher.verifyNobody(digest), { ok: false, stale: false });
-    const pending = await store.pendingOf(user.id, now());
-    if (verdict.ok) {
-      // The rider still knows the password: a recovery someone asked for is void.
-      if (pending !== undefined) await store.dropPending(user.id);
-      if (verdict.stale) await store.rehash(user.id, user.password_hash, await hasher.hash(digest));
-    } else if (
-      pending === undefined ||
-      !DIGEST.test(digest) ||
-      !(await hasher.verify(digest, pending)).ok ||
-      !(await store.adoptPending(user.id, pending))
-    ) {
-      return reply.code(400).send({ data: '密码错误' });
-    }
-    await loginLimiter.succeed(attemptKey!, req.ip);
     const token = randomBytes(32).toString('base64url');
-    await store.insertSession(
-      tokenHash(token),
-      user.id,
-      now() + deps.sessionTtlMs,
-      deps.maxSessionsPerUser,
-      now(),
-    );
+    const startSession = (hash: string) =>
+      store.insertSession(
+        tokenHash(token),
+        user.id,
+        hash,
+        now() + deps.sessionTtlMs,
+        deps.maxSessionsPerUser,
+        now(),
+      );
+    let proof = await prove(user, digest);
+    if (proof && !(await startSession(proof.hash))) {
+      // The hash changed during the check: a change or a recovery ended the password, or another
+      // login rehashed the same one. Checked once more against the stored hash, only the latter
+      // gets in.
+      const current = await store.userByAccount(account, nameKey(account));
+      proof =
+        current?.id === user.id && current.password_hash !== proof.hash
+          ? await prove(current, digest)
+          : undefined;
+      if (proof && !(await startSession(proof.hash))) proof = undefined;
+    }
+    if (!proof) return reply.code(400).send({ data: '密码错误' });
+    // The rider still knows the password: a recovery someone asked for is void.
+    if (proof.voidsRecovery) await store.dropPending(user.id);
+    await loginLimiter.succeed(attemptKey!, req.ip);
     // Over https the cookie is for this site's own pages only; Lax stays for plain http, where a
     // Secure cookie would not be kept.
     const attributes =
@@ -269,9 +300,20 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountDeps): 
     if (admission.kind === 'refuse') return refuse(reply, 429, 429, '尝试次数过多，请稍后再试');
     if (admission.delayMs > 0) await sleep(admission.delayMs);
     if (!(await hasher.verify(raw, user.password_hash)).ok) return refuse(reply, 200, 400, '原密码错误');
+    const hash = await hasher.hash(next);
+    // Stored only over the hash just checked (a pending recovery password goes with it): a change or
+    // a recovery that won meanwhile stays. A login's rehash of the same password moves the hash too,
+    // hence one more check against the stored one while this session lives.
+    if (!(await store.setPassword(user.id, user.password_hash, hash))) {
+      const current = await sessionUser(req, reply);
+      if (!current) return reply;
+      const again =
+        current.password_hash !== user.password_hash &&
+        (await hasher.verify(raw, current.password_hash)).ok &&
+        (await store.setPassword(user.id, current.password_hash, hash));
+      if (!again) return refuse(reply, 200, 400, '原密码错误');
+    }
     await changeLimiter.succeed(key, req.ip);
-    // A pending recovery password goes with the old one.
-    await store.setPassword(user.id, await hasher.hash(next));
     const token = readSessionToken(req.headers.cookie) ?? '';
     await store.dropSessionsOf(user.id, tokenHash(token));
     return reply.send({ success: 'true', code: 200, message: '密码修改成功' });

@@ -146,7 +146,7 @@ export function openDb(dataDir: string): AccountStore {
        VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     setPassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
-    rehash: db.prepare<[string, number, string]>(
+    replacePassword: db.prepare<[string, number, string]>(
       'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?',
     ),
     setPending: db.prepare<[number, string, number]>(
@@ -160,8 +160,9 @@ export function openDb(dataDir: string): AccountStore {
     dropPendingIf: db.prepare<[number, string]>(
       'DELETE FROM pending_passwords WHERE user_id = ? AND password_hash = ?',
     ),
-    insertSession: db.prepare<[string, number, number]>(
-      'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
+    insertSession: db.prepare<[string, number, number, string]>(
+      `INSERT INTO sessions (token_hash, user_id, expires_at)
+       SELECT ?, id, ? FROM users WHERE id = ? AND password_hash = ?`,
     ),
     dropExpiredOf: db.prepare<[number, number]>('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?'),
     // Keeps the user's newest `max` sessions (all have the same lifetime, so the latest expiry is the newest).
@@ -235,15 +236,17 @@ export function openDb(dataDir: string): AccountStore {
     s.dropSessionsOf.run(userId);
     return true;
   });
-  const setPassword = db.transaction((userId: number, hash: string) => {
-    s.setPassword.run(hash, userId);
+  const setPassword = db.transaction((userId: number, oldHash: string, newHash: string): boolean => {
+    if (s.replacePassword.run(newHash, userId, oldHash).changes === 0) return false;
     s.dropPending.run(userId);
+    return true;
   });
   const insertSession = db.transaction(
-    (tokenHash: string, userId: number, expiresAt: number, max: number, now: number) => {
+    (tokenHash: string, userId: number, hash: string, expiresAt: number, max: number, now: number) => {
+      if (s.insertSession.run(tokenHash, expiresAt, userId, hash).changes === 0) return false;
       s.dropExpiredOf.run(userId, now);
-      s.insertSession.run(tokenHash, userId, expiresAt);
       s.capSessionsOf.run(userId, userId, max);
+      return true;
     },
   );
   const bind = db.transaction((code: string, userId: number, bt: string, now: number) => {
@@ -317,10 +320,8 @@ export function openDb(dataDir: string): AccountStore {
         throw e;
       }
     },
-    setPassword: async (userId, hash) => setPassword(userId, hash),
-    rehash: async (userId, oldHash, newHash) => {
-      s.rehash.run(newHash, userId, oldHash);
-    },
+    setPassword: async (userId, oldHash, newHash) => setPassword(userId, oldHash, newHash),
+    rehash: async (userId, oldHash, newHash) => s.replacePassword.run(newHash, userId, oldHash).changes > 0,
     setPending: async (userId, hash, expiresAt) => {
       s.setPending.run(userId, hash, expiresAt);
     },
@@ -329,8 +330,8 @@ export function openDb(dataDir: string): AccountStore {
       s.dropPending.run(userId);
     },
     adoptPending: async (userId, pendingHash) => adoptPending(userId, pendingHash),
-    insertSession: async (tokenHash, userId, expiresAt, max, now) =>
-      insertSession(tokenHash, userId, expiresAt, max, now),
+    insertSession: async (tokenHash, userId, hash, expiresAt, max, now) =>
+      insertSession(tokenHash, userId, hash, expiresAt, max, now),
     sessionUser: async (tokenHash, now) => s.sessionUser.get(tokenHash, now),
     dropSessionsOf: async (userId, keep) => {
       if (keep === undefined) s.dropSessionsOf.run(userId);

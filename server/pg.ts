@@ -270,10 +270,16 @@ export async function openPg(url: string, options: PgOptions = {}): Promise<Acco
     },
   });
 
-  const setPasswordIn = async (c: Query, userId: number, hash: string) => {
-    await c('UPDATE users SET password_hash = $1 WHERE id = $2', [hash, userId]);
-    await c('DELETE FROM pending_passwords WHERE user_id = $1', [userId]);
-  };
+  // An update waits for a rival's row lock and then finds the row again only if it still holds
+  // `oldHash`: of two changes checked against one hash, the second finds nothing.
+  const replacePassword = async (c: Query, userId: number, oldHash: string, newHash: string) =>
+    ((
+      await c('UPDATE users SET password_hash = $1 WHERE id = $2 AND password_hash = $3', [
+        newHash,
+        userId,
+        oldHash,
+      ])
+    ).rowCount ?? 0) > 0;
 
   return {
     // As in SQLite: a user name compared without case, then by its key, or a cellphone; an exact
@@ -314,14 +320,13 @@ export async function openPg(url: string, options: PgOptions = {}): Promise<Acco
         throw e;
       }
     },
-    setPassword: (userId, hash) => tx((c) => setPasswordIn(c, userId, hash)),
-    rehash: async (userId, oldHash, newHash) => {
-      await q('UPDATE users SET password_hash = $1 WHERE id = $2 AND password_hash = $3', [
-        newHash,
-        userId,
-        oldHash,
-      ]);
-    },
+    setPassword: (userId, oldHash, newHash) =>
+      tx(async (c) => {
+        if (!(await replacePassword(c, userId, oldHash, newHash))) return false;
+        await c('DELETE FROM pending_passwords WHERE user_id = $1', [userId]);
+        return true;
+      }),
+    rehash: (userId, oldHash, newHash) => replacePassword(q, userId, oldHash, newHash),
     setPending: async (userId, hash, expiresAt) => {
       await q(
         `INSERT INTO pending_passwords (user_id, password_hash, expires_at) VALUES ($1, $2, $3)
@@ -341,6 +346,9 @@ export async function openPg(url: string, options: PgOptions = {}): Promise<Acco
     },
     adoptPending: (userId, pendingHash) =>
       tx(async (c) => {
+        // The user's row first, as a password change takes it: a change holding it and waiting for
+        // the pending row while this holds the pending row and waits for the user's would deadlock.
+        await c('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [userId]);
         // The row lock of this delete makes a second adoption (on any instance) wait, then find nothing.
         const gone = await c('DELETE FROM pending_passwords WHERE user_id = $1 AND password_hash = $2', [
           userId,
@@ -351,8 +359,15 @@ export async function openPg(url: string, options: PgOptions = {}): Promise<Acco
         await c('DELETE FROM sessions WHERE user_id = $1', [userId]);
         return true;
       }),
-    insertSession: (tokenHash, userId, expiresAt, max, now) =>
+    insertSession: (tokenHash, userId, passwordHash, expiresAt, max, now) =>
       tx(async (c) => {
+        // The share lock waits out a password change in flight and then reads the hash it left; a
+        // change that comes after it waits for this session to be stored, and then ends it.
+        const proved = await c('SELECT 1 FROM users WHERE id = $1 AND password_hash = $2 FOR SHARE', [
+          userId,
+          passwordHash,
+        ]);
+        if (proved.rowCount === 0) return false;
         await c('DELETE FROM sessions WHERE user_id = $1 AND expires_at <= $2', [userId, now]);
         await c('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES ($1, $2, $3)', [
           tokenHash,
@@ -365,6 +380,7 @@ export async function openPg(url: string, options: PgOptions = {}): Promise<Acco
              (SELECT token_hash FROM sessions WHERE user_id = $1 ORDER BY expires_at DESC LIMIT $2)`,
           [userId, max],
         );
+        return true;
       }),
     sessionUser: async (tokenHash, now) =>
       (

@@ -60,10 +60,13 @@ export interface AccountStore {
   clash(usernameKey: string, cellphone: string, email: string): Promise<Clash | undefined>;
   /** The new user's id, or undefined when a unique field was taken meanwhile. */
   insertUser(user: NewUser): Promise<number | undefined>;
-  /** Replaces the password; a pending recovery password goes with the old one. */
-  setPassword(userId: number, passwordHash: string): Promise<void>;
+  /**
+   * Replaces the password only if its hash is still `oldHash`, the one the caller checked; a pending
+   * recovery password goes with the old one. Whether it did.
+   */
+  setPassword(userId: number, oldHash: string, newHash: string): Promise<boolean>;
   /** Replaces the stored hash only if it is still `oldHash` (a stronger hash of the same password). */
-  rehash(userId: number, oldHash: string, newHash: string): Promise<void>;
+  rehash(userId: number, oldHash: string, newHash: string): Promise<boolean>;
 
   /** A recovery password beside the current one, valid until `expiresAt`. */
   setPending(userId: number, passwordHash: string, expiresAt: number): Promise<void>;
@@ -72,14 +75,19 @@ export interface AccountStore {
   /** The pending password becomes the only one and every session of the user ends. */
   adoptPending(userId: number, pendingHash: string): Promise<boolean>;
 
-  /** A new session; the user's expired ones go, and the oldest beyond `maxPerUser`. */
+  /**
+   * A new session, only if the user's password hash is still `passwordHash`, the one the login
+   * proved (read in the same step as the insert); the user's expired sessions go, and the oldest
+   * beyond `maxPerUser`. Whether it was made.
+   */
   insertSession(
     tokenHash: string,
     userId: number,
+    passwordHash: string,
     expiresAt: number,
     maxPerUser: number,
     now: number,
-  ): Promise<void>;
+  ): Promise<boolean>;
   sessionUser(tokenHash: string, now: number): Promise<UserRow | undefined>;
   dropSessionsOf(userId: number, keepTokenHash?: string): Promise<void>;
   /** Expired sessions, recovery passwords, attempts, slots and addresses; answers how many rows went. */
