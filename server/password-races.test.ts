@@ -66,25 +66,21 @@ const WRONG = { status: 400, body: { data: '密码错误' } };
 const ENDED = { status: 401, body: { success: 'false', code: 499, message: '会话已过期，请重新登录' } };
 const IN = { status: 200, body: { result: 'success' } };
 
+const OLD_LOGIN_ACROSS_CHANGE = {
+  held: (r) => r.login(P),
+  meanwhile: (r, s) => r.change(s.s1, P, 'new-pw'),
+  heldReply: WRONG,
+  live: ['s1'],
+  password: () => 'new-pw',
+  refused: () => [P],
+} satisfies Omit<Race, 'what'>;
+
 const RACES: readonly Race[] = [
-  {
-    what: 'a login with the old password across a change',
-    held: (r) => r.login(P),
-    meanwhile: (r, s) => r.change(s.s1, P, 'new-pw'),
-    heldReply: WRONG,
-    live: ['s1'],
-    password: () => 'new-pw',
-    refused: () => [P],
-  },
+  { what: 'a login with the old password across a change', ...OLD_LOGIN_ACROSS_CHANGE },
   {
     what: 'a login that would rehash the old password, across a change',
     stale: true,
-    held: (r) => r.login(P),
-    meanwhile: (r, s) => r.change(s.s1, P, 'new-pw'),
-    heldReply: WRONG,
-    live: ['s1'],
-    password: () => 'new-pw',
-    refused: () => [P],
+    ...OLD_LOGIN_ACROSS_CHANGE,
   },
   {
     what: 'two logins around a rehash of the same password',
