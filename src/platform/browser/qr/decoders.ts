@@ -1,7 +1,11 @@
 // Turns the camera picture into text: the browser's own BarcodeDetector where it has one that
-// reads QR codes, otherwise the zxing reader, fetched only when it is needed. Both run in one
-// loop of ours that looks at the video element as it plays: zxing's own video helpers wait for a
-// `canplay` that may already have fired and then never start decoding.
+// reads QR codes, otherwise jsQR over the picture drawn on a canvas, fetched only when it is
+// needed. Both run in one loop of ours that looks at the video element as it plays.
+//
+// Not zxing: its finder search takes the three candidates it confirmed most often, and a
+// finder-like run of modules in the data (legal, and common in version 1 codes) is confirmed more
+// often than the real top corners, which its row skip passes over. About one frame number in
+// thirty then never reads, on however clean a picture.
 
 /** Stops decoding; safe to call more than once. */
 export type StopDecoding = () => void;
@@ -43,9 +47,18 @@ async function nativeLook(): Promise<Look | undefined> {
   }
 }
 
-async function zxingLook(): Promise<Look> {
-  const { BrowserQRCodeReader } = await import('@zxing/browser');
-  const reader = new BrowserQRCodeReader();
+/** Loads the picture reader: RGBA pixels in, the QR code's text out (undefined when none reads). */
+export async function loadPictureReader(): Promise<
+  (rgba: Uint8ClampedArray, width: number, height: number) => string | undefined
+> {
+  const { default: jsQR } = await import('jsqr');
+  // Dark modules on light, as frame number labels are printed; trying the inverse too would
+  // double the work of every look.
+  return (rgba, width, height) => jsQR(rgba, width, height, { inversionAttempts: 'dontInvert' })?.data;
+}
+
+async function canvasLook(): Promise<Look> {
+  const read = await loadPictureReader();
   const canvas = document.createElement('canvas');
   const ctx = canvas.getContext('2d', { willReadFrequently: true });
   if (!ctx) throw new Error('no 2D canvas to read the camera picture from');
@@ -54,11 +67,9 @@ async function zxingLook(): Promise<Look> {
     if (canvas.width !== video.videoWidth) canvas.width = video.videoWidth;
     if (canvas.height !== video.videoHeight) canvas.height = video.videoHeight;
     ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
-    try {
-      return reader.decodeFromCanvas(canvas).getText();
-    } catch {
-      return undefined; // zxing throws when the picture holds no code
-    }
+    const picture = ctx.getImageData(0, 0, canvas.width, canvas.height);
+    // An empty text is no code: keep looking.
+    return read(picture.data, picture.width, picture.height) || undefined;
   };
 }
 
@@ -91,6 +102,6 @@ export function lookLoop(video: HTMLVideoElement, look: Look, onText: (text: str
 }
 
 export const startDecoding: StartDecoding = async (video, onText) => {
-  const look = (await nativeLook()) ?? (await zxingLook());
+  const look = (await nativeLook()) ?? (await canvasLook());
   return lookLoop(video, look, onText);
 };
