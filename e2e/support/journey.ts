@@ -184,7 +184,9 @@ export async function bindByCamera(page: Page, frameNumber: string, timeoutMs = 
           );
         })
         .catch(() => 'page unreadable');
-      throw new Error(`no code read from the camera in ${timeoutMs} ms (${seen})`, { cause: e });
+      throw new Error(`no code read from the camera in ${timeoutMs} ms for ${frameNumber} (${seen})`, {
+        cause: e,
+      });
     });
   if ((await field.inputValue()) !== frameNumber) throw new Error('the field lost the scanned number');
   await page.getByRole('button', { name: '绑定车架号' }).click();
