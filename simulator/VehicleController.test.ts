@@ -242,6 +242,30 @@ describe('ride model', () => {
     expect(minV).toBeLessThan(restV);
     expect(minV).toBeGreaterThan(28);
   });
+
+  // Standing switched off is no wait at a light: the rider pulls away a moment after the switch-on.
+  it.each([0.5, 6, 19, 120])('switched on after %s s at rest it pulls away within 2.5 s', (restS) => {
+    const { c, send, advance } = make();
+    advance(restS * 1_000);
+    send(F.FRAME_POWER_ON);
+    advance(1_500);
+    expect(c.ride.speedMs).toBe(0);
+    advance(1_000);
+    expect(c.ride.speedMs).toBeGreaterThan(0);
+  });
+
+  it('switched off mid-ride and on again, it pulls away as soon', () => {
+    const { c, send, advance } = make();
+    send(F.FRAME_POWER_ON);
+    advance(5_000);
+    expect(c.ride.speedMs).toBeGreaterThan(0);
+    send(F.FRAME_POWER_OFF);
+    advance(10_000);
+    send(F.FRAME_PA4_SET);
+    send(F.FRAME_POWER_ON);
+    advance(2_500);
+    expect(c.ride.speedMs).toBeGreaterThan(0);
+  });
 });
 
 describe('fault injection', () => {

@@ -31,6 +31,8 @@ const AIR_DENSITY = 1.2;
 const DRIVE_EFFICIENCY = 0.8;
 const IDLE_W = 4;
 const HEADLAMP_W = 3;
+/** Seconds from the switch-on to pulling away. */
+export const PULL_AWAY_S = 2;
 
 type Phase = 'stopped' | 'accelerating' | 'cruising' | 'braking';
 
@@ -55,6 +57,8 @@ export class RideModel {
   private phase: Phase = 'stopped';
   private phaseLeftS: number;
   private targetMs = 0;
+  /** Stopped because the motor was off, not at a light: the switch-on starts the ride. */
+  private switchedOff = false;
 
   constructor(
     private readonly random: () => number,
@@ -63,7 +67,7 @@ export class RideModel {
     this.stateOfCharge = init.stateOfCharge ?? 0.9;
     this.totalKm = init.totalKm ?? 1234;
     this.voltageV = this.openCircuitV;
-    this.phaseLeftS = 2;
+    this.phaseLeftS = PULL_AWAY_S;
   }
 
   get openCircuitV(): number {
@@ -85,6 +89,7 @@ export class RideModel {
     if (!input.drive) {
       this.phase = 'braking';
       this.phaseLeftS = 0;
+      this.switchedOff = true;
     }
     switch (this.phase) {
       case 'stopped':
@@ -92,6 +97,7 @@ export class RideModel {
         this.phaseLeftS -= dt;
         if (this.phaseLeftS <= 0 && input.drive && this.stateOfCharge > 0) {
           this.phase = 'accelerating';
+          this.switchedOff = false;
           this.targetMs = (MODE_TOP_SPEED_KMH[mode] * (0.6 + 0.4 * this.random())) / 3.6;
         }
         break;
@@ -120,7 +126,9 @@ export class RideModel {
         accel = -BRAKE_DECELERATION;
         if (this.speedMs <= 0) {
           this.phase = 'stopped';
-          this.phaseLeftS = 3 + 17 * this.random();
+          // Every step with the motor off lands here; drawing a wait at a light on each of them
+          // would leave the rider standing up to 20 s after the switch-on.
+          this.phaseLeftS = this.switchedOff ? PULL_AWAY_S : 3 + 17 * this.random();
           accel = 0;
         }
         break;
