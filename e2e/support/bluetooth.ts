@@ -465,9 +465,18 @@ export class EmulatedVehicle {
     this.connectionReplies = 'answer';
   }
 
-  /** The module drops the link, as when the vehicle rides out of range. */
+  /**
+   * The module drops the link, as when the vehicle rides out of range. The drop waits for the
+   * delivery under way: dropped while a read of the page waits for its answer, the emulation keeps
+   * that read open for good, its answer is refused, and the page's Web Bluetooth answers nothing
+   * more (no `gattserverdisconnected`, `getDevices` never settles).
+   */
   async disconnect(): Promise<void> {
-    await this.browserSession.send('BluetoothEmulation.simulateGATTDisconnection', { address: this.address });
+    await this.serialised(() =>
+      this.browserSession
+        .send('BluetoothEmulation.simulateGATTDisconnection', { address: this.address })
+        .then(() => {}),
+    );
     // The emulation forgets the peripheral's services with the link; a real module keeps its table,
     // so a central that connects again discovers the same service.
     this.subscribed = false;
