@@ -260,7 +260,7 @@ test('the QR adapter reads the code the fake camera shows, and turns the camera 
       return {
         text,
         ms: Math.round(performance.now() - started),
-        decoder: 'BarcodeDetector' in window ? 'native-capable' : 'zxing',
+        decoder: 'BarcodeDetector' in window ? 'native-capable' : 'jsQR',
         tracksEnded: streams.flatMap((s) => s.getTracks()).every((t) => t.readyState === 'ended'),
         overlayGone: document.querySelector('[data-testid="qr-scanner"]') === null,
       };
