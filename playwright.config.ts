@@ -7,9 +7,9 @@ export default defineConfig({
   testMatch: JOURNEY_MATCH,
   globalSetup: './e2e/harness/globalSetup.ts',
   workers: 4,
-  // On CI two more tries, so a journey that lost a race (the camera step, now and then) does not stop a
-  // landing; Playwright still reports it as flaky, and a journey that fails three times fails the run.
-  retries: process.env.CI ? 2 : 0,
+  // On CI one more try, so a machine's hiccup does not stop a landing; Playwright still reports a
+  // journey that needed it as flaky, and one that fails twice fails the run.
+  retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? [['list'], ['html', { open: 'never' }]] : [['list']],
