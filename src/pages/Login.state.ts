@@ -60,9 +60,10 @@ export class _Login extends PageState<void> {
   }
 
   override initState(): void {
+    // Used once, and by this page only: a later login page reads the record as it is then, also
+    // when the read ahead comes in only after this page has read for itself.
+    userInfoReadAhead(true);
     if (this.userInfo.state === 'done') {
-      // Used once: a later login page reads the record as it is then.
-      userInfoReadAhead(true);
       this._userInfoFuture = Promise.resolve(this.userInfo.info);
       return;
     }

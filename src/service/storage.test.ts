@@ -207,6 +207,13 @@ describe('storage', () => {
     await reading;
     await writing;
     expect(userInfoReadAhead()).toBeUndefined();
+
+    // Taken while the read is on its way (the page read for itself): it lands nowhere, and with no
+    // write to drop it, a later taker would get it however old it had grown.
+    const late = readUserInfoAhead();
+    expect(userInfoReadAhead(true)).toBeUndefined();
+    await late;
+    expect(userInfoReadAhead()).toBeUndefined();
   });
 
   it('settles the read ahead even when the store cannot be read, leaving nothing to hand out', async () => {

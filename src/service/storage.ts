@@ -59,6 +59,7 @@ export function configureStorage(next: Stores): void {
   pending.clear();
   writeChain = Promise.resolve();
   readAhead = undefined;
+  readAheadRound++;
 }
 
 function open(): Stores {
@@ -90,6 +91,7 @@ export function add(key: string, value: string | null | undefined): Promise<void
   const seq = ++writeSeq;
   pending.set(key, { value: v, seq });
   readAhead = undefined;
+  readAheadRound++;
   const done = writeChain.then(() => storeWrite(s, key, v));
   const settle = () => {
     // Only the newest write of a key may retire its overlay entry; an older one finishing
@@ -161,21 +163,29 @@ export async function getUserInfo(): Promise<UserInfo> {
  * only a fresh read is right.
  */
 let readAhead: UserInfo | undefined;
+/** Moves on with every write, new stores and every take: a read begun before it lands nowhere. */
+let readAheadRound = 0;
 
 /** Reads the record ahead; settles (never fails) when it has been read or could not be. */
 export async function readUserInfoAhead(): Promise<void> {
-  const seqAtStart = writeSeq;
+  const round = readAheadRound;
   try {
     const info = await getUserInfo();
-    if (writeSeq === seqAtStart) readAhead = info;
+    if (readAheadRound === round) readAhead = info;
   } catch {
     // The page's own read meets the same failure and tells it.
   }
 }
 
-/** A copy of the record read ahead, while no write has come since; `take` also drops it. */
+/**
+ * A copy of the record read ahead, while no write has come since; `take` also drops it, and keeps
+ * a read still under way from landing later (the taker has read for itself by then).
+ */
 export function userInfoReadAhead(take = false): UserInfo | undefined {
   const info = readAhead;
-  if (take) readAhead = undefined;
+  if (take) {
+    readAhead = undefined;
+    readAheadRound++;
+  }
   return info && new Map(info);
 }
