@@ -1,5 +1,5 @@
-// The JavaScript a phone receives before the first page shows: the entry chunk of dist/index.html,
-// the first route's chunk it preloads, and every chunk they import statically. The budget holds for
+// The JavaScript a phone receives before the first page shows: the entry chunk of dist/index.html
+// (which holds the login page) and every chunk it imports statically. The budget holds for
 // what Chromium actually receives for them (encodedDataLength: the encoding it negotiated, brotli,
 // and the response headers), read over the DevTools protocol from a load of the page served by the
 // app's own server; the build's gzip copies are printed beside it, for browsers without brotli.

@@ -2,7 +2,8 @@
 // React page (one input) built here with the project's own Vite, React and build steps and served
 // by the same server code, side by side in one run on the phone profile (4x CPU slowdown, 150 ms
 // latency, 1.6 Mbit/s down, 750 kbit/s up). Each round opens both in fresh contexts (no cache,
-// no service worker), in alternating order. Then Lighthouse's mobile performance score of each.
+// no service worker), in alternating order. Lighthouse's mobile performance score of each comes
+// before the rounds.
 //
 // BENCH_ROUNDS (default 7) rounds; BENCH_LIGHTHOUSE=0 skips Lighthouse.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';

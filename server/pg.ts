@@ -348,8 +348,8 @@ export async function openPg(url: string, options: PgOptions = {}): Promise<Acco
       tx(async (c) => {
         // The user's row first, as a password change takes it: a change holding it and waiting for
         // the pending row while this holds the pending row and waits for the user's would deadlock.
+        // A second adoption (on any instance) waits here too, then its delete finds nothing.
         await c('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [userId]);
-        // The row lock of this delete makes a second adoption (on any instance) wait, then find nothing.
         const gone = await c('DELETE FROM pending_passwords WHERE user_id = $1 AND password_hash = $2', [
           userId,
           pendingHash,

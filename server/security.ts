@@ -106,8 +106,8 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 /**
  * Headers a browser reads only on a document (or a worker's own script): on a script, a style
- * sheet or a picture they do nothing, yet HTTP/1.1 repeats them uncompressed on every reply, about
- * a kilobyte each, which on a slow phone link is time before the first screen.
+ * sheet or a picture they do nothing, yet HTTP/1.1 repeats them uncompressed on every reply, some
+ * 600 bytes each time, which on a slow phone link is time before the first screen.
  */
 const DOCUMENT_ONLY_HEADERS = [
   'content-security-policy',
