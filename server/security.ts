@@ -125,7 +125,7 @@ const SUBRESOURCE_TYPE =
   /^(application\/javascript|text\/javascript|text\/css|image\/(png|webp|jpeg|gif|avif|x-icon)|font\/)/;
 
 /** A file of the app a page loads into itself. The service worker's script keeps the policy it runs under. */
-export function isSubresource(url: string, contentType: string): boolean {
+function isSubresource(url: string, contentType: string): boolean {
   const path = url.split('?', 1)[0];
   if (path === '/sw.js') return false;
   return (

@@ -32,7 +32,7 @@ const DRIVE_EFFICIENCY = 0.8;
 const IDLE_W = 4;
 const HEADLAMP_W = 3;
 /** Seconds from the switch-on to pulling away. */
-export const PULL_AWAY_S = 2;
+const PULL_AWAY_S = 2;
 
 type Phase = 'stopped' | 'accelerating' | 'cruising' | 'braking';
 

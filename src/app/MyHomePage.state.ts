@@ -7,9 +7,11 @@ import {
 } from '../generated/delegates';
 import type { LocalizationsDelegate } from '../ui/localizations';
 import { PageState } from '../ui/PageState';
-import { startLanguage } from './startLanguage';
 
-export { startLanguage };
+/** The start-language rule's choice for a device locale text such as en_GB or zh_Hans_CN. */
+function startLanguage(localeText: string): 'en' | 'zh' {
+  return localeText !== '' && localeText.toLowerCase().includes('en') ? 'en' : 'zh';
+}
 
 export class _MyHomePageState extends PageState<void> {
   _localeOverrideDelegate: SpecificLocalizationDelegate;
