@@ -18,8 +18,18 @@ const BLACK = 16; // studio-range luma, as cameras deliver it
 const WHITE = 235;
 const QUIET_ZONE = 4; // modules of white around the code, as readers expect
 
-/** The luma plane of one frame: the code centred on white, modules as square pixel blocks. */
-export function qrLumaPlane(text: string, width: number, height: number, fill: number): Uint8Array {
+/**
+ * The luma plane of one frame: the code centred on white, modules as square pixel blocks; plain
+ * white, with no code in it, when `text` is undefined.
+ */
+export function qrLumaPlane(
+  text: string | undefined,
+  width: number,
+  height: number,
+  fill: number,
+): Uint8Array {
+  const plane = new Uint8Array(width * height).fill(WHITE);
+  if (text === undefined) return plane;
   const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const size = qr.modules.size;
   const total = size + 2 * QUIET_ZONE;
@@ -27,7 +37,6 @@ export function qrLumaPlane(text: string, width: number, height: number, fill: n
   const side = total * scale;
   const left = Math.floor((width - side) / 2);
   const top = Math.floor((height - side) / 2);
-  const plane = new Uint8Array(width * height).fill(WHITE);
   for (let row = 0; row < size; row++) {
     for (let col = 0; col < size; col++) {
       if (!qr.modules.get(row, col)) continue;
@@ -46,8 +55,7 @@ export function qrLumaPlane(text: string, width: number, height: number, fill: n
 export function qrY4m(text: string | undefined, options: QrClipOptions = {}): Buffer {
   const { width = 640, height = 480, frames = 30, fps = 30, fill = 0.8 } = options;
   if (width % 2 || height % 2) throw new Error('4:2:0 needs an even width and height');
-  const luma =
-    text === undefined ? new Uint8Array(width * height).fill(WHITE) : qrLumaPlane(text, width, height, fill);
+  const luma = qrLumaPlane(text, width, height, fill);
   const chroma = new Uint8Array((width / 2) * (height / 2) * 2).fill(128); // no colour
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`, 'ascii');
   const frameMark = Buffer.from('FRAME\n', 'ascii');

@@ -7,7 +7,7 @@ const H = 480;
 
 /** The camera's picture of `text` as the canvas hands it over: grey RGBA. */
 function picture(text: string | undefined, fill = 0.8): Uint8ClampedArray {
-  const luma = text === undefined ? new Uint8Array(W * H).fill(235) : qrLumaPlane(text, W, H, fill);
+  const luma = qrLumaPlane(text, W, H, fill);
   const rgba = new Uint8ClampedArray(W * H * 4);
   for (let i = 0; i < luma.length; i++) rgba.fill(luma[i], 4 * i, 4 * i + 3).fill(255, 4 * i + 3, 4 * i + 4);
   return rgba;
