@@ -120,7 +120,11 @@ const DOCUMENT_ONLY_HEADERS = [
   'x-xss-protection',
 ] as const;
 
-/** Kinds that never become a document or a worker. SVG stays out: opened on its own, it is a document. */
+/**
+ * Kinds a page only loads into itself. SVG stays out: opened on its own, it is a document. A script
+ * could also be started as a worker, which runs under the policy of its own reply: the app starts
+ * none but the service worker, which `isSubresource` keeps apart; a new one has to be kept too.
+ */
 const SUBRESOURCE_TYPE =
   /^(application\/javascript|text\/javascript|text\/css|image\/(png|webp|jpeg|gif|avif|x-icon)|font\/)/;
 
