@@ -151,17 +151,18 @@ test('ride log: ride, stop, find the ride with its distance, charts and route, e
   await page.screenshot({ path: test.info().outputPath('ride.png'), fullPage: true });
   await expectAccessible(page);
 
-  // CSV: a header, one row a second, the trip counter's last value the distance shown.
+  // CSV: a header naming the unit, one row a second, the trip counter's rise the distance shown.
   const csv = await download(page, '导出 CSV');
   expect(csv.name).toMatch(/^ride-\d{4}-\d\d-\d\d-\d{4}\.csv$/);
   const lines = csv.text.trim().split('\r\n');
   const header = lines[0].split(',');
-  expect(header.slice(0, 3)).toEqual(['time', 'elapsed_s', 'speed_m_s']);
+  expect(header.slice(0, 3)).toEqual(['time', 'elapsed_s', 'speed_km_h']);
   const rowsCsv = lines.slice(1).map((l) => Object.fromEntries(l.split(',').map((v, i) => [header[i], v])));
   expect(rowsCsv.length).toBeGreaterThanOrEqual(30);
-  const trip = (r: Record<string, string>): number => Number(r.trip_m);
-  expect((trip(rowsCsv[rowsCsv.length - 1]) - trip(rowsCsv[0])) / 1000).toBeCloseTo(counted, 6);
-  expect(rowsCsv.some((r) => Number(r.speed_m_s) > 1)).toBe(true);
+  // Rows before the controller first reported its counter leave the cell empty.
+  const trips = rowsCsv.filter((r) => r.trip_km !== '').map((r) => Number(r.trip_km));
+  expect(trips[trips.length - 1] - trips[0]).toBeCloseTo(counted, 6);
+  expect(rowsCsv.some((r) => Number(r.speed_km_h) > 3.6)).toBe(true);
   expect(rowsCsv.filter((r) => r.latitude !== '').length).toBeGreaterThan(10);
 
   // GPX: a 1.1 track whose points carry time and speed and follow the phone north-east.

@@ -63,12 +63,42 @@ describe('ride log page', () => {
     await store.saveBatch(record('b', now - 86_400_000, [sample(0), sample(120)]), []);
     const { state } = await logPage({ store });
     expect(state.rides.map((r) => r.id)).toEqual(['b', 'a']);
-    expect(state.totals).toEqual({ distanceM: 900, durationS: 180, rides: 2 });
+    expect(state.totals).toEqual({ distanceM: 900, durationS: 180, rides: 2, unit: 'km/h' });
 
     await store.saveBatch(record('c', now, [sample(0), sample(40)]), []);
     RideBook.of(store).changes.add();
     await flush();
     expect(state.rides.map((r) => r.id)).toEqual(['c', 'b', 'a']);
+  });
+
+  it('a ride stored before the unit was kept is worked out again from its samples, once', async () => {
+    const store = new MemoryRideStore();
+    // 44 s at 18 km/h whose first samples held the counter's 0 before it was first reported.
+    const samples = Array.from({ length: 45 }, (_, i) => ({ ...sample(i), trip: i < 10 ? 0 : 12_700 }));
+    const { unit: _unit, distanceFallback: _f, batterySource: _b, ...old } = summarize(samples);
+    const oldRecord = { ...record('old', Date.now(), []), summary: { ...old, distanceM: 12_700 } };
+    await store.saveBatch(oldRecord, samples);
+    await store.saveBatch({ ...oldRecord, id: 'unreadable' }, samples);
+    const getSamples = store.getSamples.bind(store);
+    store.getSamples = (id) => (id === 'unreadable' ? Promise.reject(new Error('gone')) : getSamples(id));
+
+    const { state } = await logPage({ store });
+    const byId = new Map(state.rides.map((r) => [r.id, r.summary]));
+    expect(byId.get('old')).toMatchObject({
+      distanceSource: 'speed',
+      distanceFallback: 'unexplained',
+      unit: 'km/h',
+    });
+    expect(byId.get('old')!.distanceM).toBeCloseTo(220, 9);
+    expect((await store.getRide('old'))!.summary).toEqual(byId.get('old'));
+    expect(await store.getSamples('old')).toHaveLength(45);
+    // Unreadable samples: the ride stays as it was stored.
+    expect(byId.get('unreadable')).toEqual(oldRecord.summary);
+
+    const writes = store.batches.length;
+    await state._load();
+    // The upgraded ride is read as it is; only the unreadable one is tried again.
+    expect(store.batches.length).toBe(writes);
   });
 
   it.each([

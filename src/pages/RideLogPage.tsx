@@ -5,7 +5,7 @@ import { usePageState } from '../ui/usePageState';
 import type { TranslationKey } from '../platform/pageContext';
 import { KEEP_MONTHS_CHOICES, type KeepMonths } from '../vehicle/ride/RideBook';
 import { _RideLogPageState } from './RideLogPage.state';
-import { duration, km, rideDate } from './rideFormat';
+import { distance, duration, rideDate } from './rideFormat';
 import { BackButton } from './RideLogChrome';
 import { NextArrow } from './VehiclePageChrome';
 import './RideLog.css';
@@ -29,7 +29,7 @@ export default function RideLogPage() {
       <section className="tr-ride-totals" aria-label={t.text('ride_log_summary')}>
         <div>
           <span className="tr-ride-big" data-testid="total-distance">
-            {km(sum.distanceM)}
+            {distance(sum.distanceM, sum.unit)}
           </span>
           <span>{t.text('ride_log_total_distance')}</span>
         </div>
@@ -95,7 +95,9 @@ export default function RideLogPage() {
                     </span>
                   </span>
                   <span className="tr-ride-row-figs">
-                    <span className="tr-ride-row-distance">{km(ride.summary.distanceM)}</span>
+                    <span className="tr-ride-row-distance">
+                      {distance(ride.summary.distanceM, ride.summary.unit)}
+                    </span>
                     <span className="tr-ride-row-sub">{duration(ride.summary.durationS)}</span>
                   </span>
                   <NextArrow size={22} />

@@ -110,7 +110,7 @@ export class _RidePageState extends MapBasePageState<RidePageArgs> {
           ? {
               name: exportFileName(ride.startedAt, 'csv'),
               mimeType: 'text/csv',
-              text: rideToCsv(this.samples),
+              text: rideToCsv(this.samples, ride.summary.unit ?? 'km/h'),
             }
           : {
               name: exportFileName(ride.startedAt, 'gpx'),

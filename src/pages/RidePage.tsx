@@ -6,9 +6,11 @@ import { usePageContext } from '../ui/reactContext';
 import { usePageState } from '../ui/usePageState';
 import { LogUtils } from '../utils/LogUtils';
 import { home } from '../vehicle/home';
-import { faultKeys, whPerKm } from '../vehicle/ride/rideMath';
+import type { TranslationKey } from '../platform/pageContext';
+import type { RideSummary } from '../platform/ports';
+import { faultKeys, whPerDistanceUnit } from '../vehicle/ride/rideMath';
 import { _RidePageState, type RidePageArgs } from './RidePage.state';
-import { duration, km, kmh, rideDate, wh } from './rideFormat';
+import { distance, distanceSymbol, duration, rideDate, speed, wh } from './rideFormat';
 import { BackButton } from './RideLogChrome';
 import { RideRoute } from './RideRoute';
 import './RideLog.css';
@@ -69,13 +71,29 @@ function RideMap({ state, label }: { state: _RidePageState; label: string }) {
   );
 }
 
+/** Which figure the distance is, and why where it is not the trip counter's. */
+function distanceNote(s: RideSummary): TranslationKey {
+  if (s.distanceSource === 'trip') return 'ride_distance_counter';
+  switch (s.distanceFallback) {
+    case 'unreported':
+      return 'ride_distance_unreported';
+    case 'fell':
+      return 'ride_distance_fell';
+    case 'unexplained':
+      return 'ride_distance_unexplained';
+    default:
+      return 'ride_distance_estimated';
+  }
+}
+
 function Ride({ args }: { args: RidePageArgs }) {
   const state = usePageState(() => new _RidePageState(), args);
   const context = usePageContext();
   const t = Translations.of(context);
   const ride = state.ride;
   const s = ride?.summary;
-  const perKm = s ? whPerKm(s) : undefined;
+  const perUnit = s ? whPerDistanceUnit(s) : undefined;
+  const unit = s?.unit;
   const faults = s ? faultKeys(s.faults, home.errorCodeList).map((k) => t.text(k)) : [];
   const route = state.route;
   return (
@@ -93,23 +111,44 @@ function Ride({ args }: { args: RidePageArgs }) {
         {s ? (
           <>
             <dl className="tr-ride-figs">
-              <Figure label={t.text('ride_distance')} value={km(s.distanceM)} testId="ride-distance" />
+              <Figure
+                label={t.text('ride_distance')}
+                value={distance(s.distanceM, unit)}
+                testId="ride-distance"
+              />
               <Figure label={t.text('ride_duration')} value={duration(s.durationS)} testId="ride-duration" />
-              <Figure label={t.text('ride_average_speed')} value={kmh(s.averageSpeed)} />
-              <Figure label={t.text('ride_top_speed')} value={kmh(s.topSpeed)} />
+              <Figure
+                label={t.text('ride_average_speed')}
+                value={speed(s.averageSpeed, unit)}
+                testId="ride-average-speed"
+              />
+              <Figure
+                label={t.text('ride_top_speed')}
+                value={speed(s.topSpeed, unit)}
+                testId="ride-top-speed"
+              />
               <Figure label={t.text('ride_energy')} value={wh(s.energyWh)} />
               <Figure
-                label={t.text('ride_energy_per_km')}
-                value={perKm === undefined ? '–' : `${perKm.toFixed(1)} Wh/km`}
+                label={t.text(unit === 'MPH' ? 'ride_energy_per_mi' : 'ride_energy_per_km')}
+                value={perUnit === undefined ? '–' : `${perUnit.toFixed(1)} Wh/${distanceSymbol(unit)}`}
               />
-              <Figure label={t.text('ride_battery_used')} value={`${Math.round(s.batteryUsed)} %`} />
+              <Figure
+                label={t.text('ride_battery_used')}
+                value={`${Math.round(s.batteryUsed)} %`}
+                testId="ride-battery-used"
+              />
               <Figure
                 label={t.text('ride_faults')}
                 value={faults.length > 0 ? faults.join(', ') : t.text('ride_faults_none')}
               />
             </dl>
-            {s.distanceSource === 'speed' ? (
-              <p className="tr-ride-hint tr-ride-note">{t.text('ride_distance_estimated')}</p>
+            <p className="tr-ride-hint tr-ride-note" data-testid="ride-distance-note">
+              {t.text(distanceNote(s))}
+            </p>
+            {s.batterySource ? (
+              <p className="tr-ride-hint tr-ride-note" data-testid="ride-battery-note">
+                {t.text(s.batterySource === 'rest' ? 'ride_battery_rest' : 'ride_battery_peak')}
+              </p>
             ) : null}
             <div className="tr-ride-actions">
               {(['csv', 'gpx'] as const).map((kind) => (
@@ -128,8 +167,9 @@ function Ride({ args }: { args: RidePageArgs }) {
               <Suspense fallback={<div className="tr-ride-plots-wait" aria-busy />}>
                 <RidePlots
                   samples={state.samples}
+                  unit={unit ?? 'km/h'}
                   labels={{
-                    speed: t.text('ride_plot_speed'),
+                    speed: t.text(unit === 'MPH' ? 'ride_plot_speed_mph' : 'ride_plot_speed'),
                     power: t.text('ride_plot_power'),
                     battery: t.text('ride_plot_battery'),
                   }}

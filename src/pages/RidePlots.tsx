@@ -3,11 +3,14 @@
 import { useEffect, useMemo, useRef } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
-import type { RideSample } from '../platform/ports';
-import { duration } from './rideFormat';
+import type { RideSample, SpeedUnit } from '../platform/ports';
+import { restingCharge } from '../vehicle/ride/rideMath';
+import { duration, inUnit } from './rideFormat';
 
 export interface RidePlotsProps {
   readonly samples: readonly RideSample[];
+  /** The ride's unit: the speed chart is drawn in it. */
+  readonly unit: SpeedUnit;
   readonly labels: { speed: string; power: string; battery: string };
   readonly width: number;
 }
@@ -62,16 +65,17 @@ function Plot({
   );
 }
 
-export default function RidePlots({ samples, labels, width }: RidePlotsProps) {
+export default function RidePlots({ samples, unit, labels, width }: RidePlotsProps) {
   // Built once per ride: a rebuild of the page must not redraw the charts.
   const series = useMemo(
     () => ({
       times: samples.map((s) => (s.t - samples[0].t) / 1000),
-      speed: samples.map((s) => s.speed * 3.6),
+      speed: samples.map((s) => inUnit(s.speed, unit)),
       power: samples.map((s) => s.power),
-      battery: samples.map((s) => s.battery),
+      // The charge sags with the current; the chart shows it as battery used reads it.
+      battery: restingCharge(samples),
     }),
-    [samples],
+    [samples, unit],
   );
   const times = series.times;
   return (

@@ -1,6 +1,14 @@
-// How the ride log writes its figures: kilometres, hours:minutes:seconds, km/h, Wh.
+// How the ride log writes its figures: kilometres or miles, hours:minutes:seconds, km/h or mph, Wh.
+import type { SpeedUnit } from '../platform/ports';
+import { metresPerDistanceUnit } from '../vehicle/ride/rideMath';
 
-export const km = (metres: number): string => `${(metres / 1000).toFixed(2)} km`;
+/** The distance unit's symbol beside the speed unit. */
+export const distanceSymbol = (unit: SpeedUnit | undefined): string => (unit === 'MPH' ? 'mi' : 'km');
+
+export const speedSymbol = (unit: SpeedUnit | undefined): string => (unit === 'MPH' ? 'mph' : 'km/h');
+
+export const distance = (metres: number, unit: SpeedUnit | undefined): string =>
+  `${(metres / metresPerDistanceUnit(unit)).toFixed(2)} ${distanceSymbol(unit)}`;
 
 export function duration(seconds: number): string {
   const s = Math.max(0, Math.round(seconds));
@@ -10,7 +18,12 @@ export function duration(seconds: number): string {
   return h > 0 ? `${h}:${p(m)}:${p(s % 60)}` : `${m}:${p(s % 60)}`;
 }
 
-export const kmh = (metresPerSecond: number): string => `${(metresPerSecond * 3.6).toFixed(1)} km/h`;
+/** A speed in m/s as a number in the unit's own measure. */
+export const inUnit = (metresPerSecond: number, unit: SpeedUnit | undefined): number =>
+  (metresPerSecond * 3600) / metresPerDistanceUnit(unit);
+
+export const speed = (metresPerSecond: number, unit: SpeedUnit | undefined): string =>
+  `${inUnit(metresPerSecond, unit).toFixed(1)} ${speedSymbol(unit)}`;
 
 export const wh = (wattHours: number): string => `${wattHours.toFixed(1)} Wh`;
 

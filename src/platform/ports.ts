@@ -262,6 +262,9 @@ export interface ScreenWakeLock {
 
 // ---------------------------------------------------------------- the ride log
 
+/** The speed unit the vehicle reports, as the dashboard shows it. */
+export type SpeedUnit = 'km/h' | 'MPH';
+
 /** One second of a ride, in SI units. */
 export interface RideSample {
   /** Milliseconds since the epoch. */
@@ -278,6 +281,11 @@ export interface RideSample {
   readonly battery: number;
   /** The controller's trip counter, metres. */
   readonly trip: number;
+  /**
+   * False while the controller has not yet reported its trip counter, whose reading is then no
+   * count at all; absent in samples recorded before this was kept, and read as reported.
+   */
+  readonly tripReported?: boolean;
   /** The controller's total distance, metres. */
   readonly total: number;
   /** The fault byte as the controller sent it. */
@@ -293,9 +301,16 @@ export interface RideSample {
 export interface RideSummary {
   /** Seconds from the first to the last sample. */
   readonly durationS: number;
-  /** Metres: the trip counter's rise, or integrated speed where the counter did not rise. */
+  /** Metres: the trip counter's rise, or integrated speed where the counter cannot be trusted. */
   readonly distanceM: number;
   readonly distanceSource: 'trip' | 'speed';
+  /**
+   * Why the speed was taken: the counter never reported, did not move, fell, or rose further than
+   * the speed explains. Absent for the counter, and in rides recorded before this was kept.
+   */
+  readonly distanceFallback?: 'unreported' | 'still' | 'fell' | 'unexplained';
+  /** The speed unit the vehicle reported; absent in rides recorded before this was kept: km/h. */
+  readonly unit?: SpeedUnit;
   /** Metres per second. */
   readonly averageSpeed: number;
   readonly topSpeed: number;
@@ -303,6 +318,12 @@ export interface RideSummary {
   readonly energyWh: number;
   /** Percentage points. */
   readonly batteryUsed: number;
+  /**
+   * Where battery used was read: the charge at low current ("rest"), or, for a ride that never drew
+   * little current, the highest charge near its start and its end ("peak"). Absent in rides recorded
+   * before this was kept, whose figure came from the charge under load.
+   */
+  readonly batterySource?: 'rest' | 'peak';
   /** Union of the fault bytes seen. */
   readonly faults: number;
   readonly samples: number;

@@ -1,7 +1,9 @@
 // The rides the phone keeps: the store, plus the rides of this run that the store refused (storage
 // full, private mode), which live in memory until the app closes.
 import type { PreferenceStore, RideRecord, RideSample, RideStore } from '../../platform/ports';
+import { LogUtils } from '../../utils/LogUtils';
 import { Emitter } from '../../utils/stream';
+import { summarize } from './rideMath';
 
 /** Preference: how many months of rides to keep; "0" keeps them all. */
 export const KEEP_MONTHS_KEY = 'ride_keep_months';
@@ -82,16 +84,38 @@ export class RideBook {
     return this.unsaved.has(id);
   }
 
+  /**
+   * A ride stored before the log kept the unit carries figures read the old way (the counter taken
+   * as it stood, the charge under load): its figures are worked out again from its samples and
+   * stored, once. Where that fails the ride is shown as it was stored.
+   */
+  private async upgrade(ride: RideRecord): Promise<RideRecord> {
+    if (ride.summary.unit !== undefined || this.active.has(ride.id)) return ride;
+    try {
+      const samples = await this.store.getSamples(ride.id);
+      if (samples.length === 0) return ride;
+      const upgraded = { ...ride, summary: summarize(samples) };
+      await this.store.saveBatch(upgraded, []);
+      return upgraded;
+    } catch (e) {
+      LogUtils.e(`ride ${ride.id} not upgraded: ${String(e)}`);
+      return ride;
+    }
+  }
+
   /** Newest first. */
   async list(): Promise<RideRecord[]> {
-    const stored = await this.store.listRides();
+    const stored = await Promise.all((await this.store.listRides()).map((r) => this.upgrade(r)));
     const ids = new Set(stored.map((r) => r.id));
     const memory = [...this.unsaved.values()].map((u) => u.ride).filter((r) => !ids.has(r.id));
     return [...stored, ...memory].sort((a, b) => b.startedAt - a.startedAt);
   }
 
   async ride(id: string): Promise<RideRecord | undefined> {
-    return this.unsaved.get(id)?.ride ?? (await this.store.getRide(id));
+    const memory = this.unsaved.get(id)?.ride;
+    if (memory) return memory;
+    const stored = await this.store.getRide(id);
+    return stored && (await this.upgrade(stored));
   }
 
   async samples(id: string): Promise<RideSample[]> {

@@ -13,6 +13,7 @@ import type {
 } from '../../platform/ports';
 import { Emitter, ValueStream } from '../../utils/stream';
 import { DeviceVo } from '../DeviceVo';
+import { watchPageLeave } from './pageLeave';
 import { RideBook, RECORD_ROUTE_KEY, KEEP_MONTHS_KEY } from './RideBook';
 import { BATCH_SIZE, RideRecorder } from './RideRecorder';
 
@@ -45,7 +46,27 @@ class ScriptedLocation implements LocationService {
   }
 }
 
-function setup(store = new MemoryRideStore()) {
+/** The page's window and document as far as leaving goes. */
+function browserPage() {
+  const window = new EventTarget();
+  const document = Object.assign(new EventTarget(), {
+    visibilityState: 'visible' as DocumentVisibilityState,
+  });
+  return {
+    watch: watchPageLeave({ window, document }),
+    hide: () => {
+      document.visibilityState = 'hidden';
+      document.dispatchEvent(new Event('visibilitychange'));
+    },
+    show: () => {
+      document.visibilityState = 'visible';
+      document.dispatchEvent(new Event('visibilitychange'));
+    },
+    pagehide: () => window.dispatchEvent(new Event('pagehide')),
+  };
+}
+
+function setup(store = new MemoryRideStore(), page = browserPage()) {
   const vo = new DeviceVo();
   vo.isPowerOn = true;
   const dev = device();
@@ -60,6 +81,7 @@ function setup(store = new MemoryRideStore()) {
     prefs: () => prefs,
     location: () => location,
     onStorageFailure: failures,
+    pageLeave: page.watch,
   });
   /** Ride `seconds` at `kmh`, the trip counter following in 100 m steps. */
   let metres = 0;
@@ -71,7 +93,7 @@ function setup(store = new MemoryRideStore()) {
       await vi.advanceTimersByTimeAsync(1000);
     }
   }
-  return { vo, dev, prefs, location, failures, recorder, store, ride };
+  return { vo, dev, prefs, location, failures, recorder, store, ride, page };
 }
 
 beforeEach(() => {
@@ -99,6 +121,37 @@ describe('RideRecorder', () => {
     expect(r).toMatchObject({ vehicle: 'Trundle-Demo', finished: true });
     expect(r.summary).toMatchObject({ samples: 65, distanceSource: 'trip', distanceM: 300 });
     expect(await store.getSamples(r.id)).toHaveLength(65);
+  });
+
+  it('writes what is pending when the page is hidden or left, the ride going on', async () => {
+    const { recorder, store, ride, page } = setup();
+    recorder.start();
+    await ride(5, 18);
+    page.hide(); // too short to keep yet: still nothing stored
+    expect(store.batches).toEqual([]);
+    await ride(30, 18);
+    await recorder.flushed();
+    const written = (): number => store.batches.reduce((n, b) => n + b.count, 0);
+    expect(written()).toBeLessThan(35);
+    page.hide();
+    await recorder.flushed();
+    expect(written()).toBe(35);
+    page.show(); // coming back writes nothing
+    await ride(3, 18);
+    page.pagehide();
+    await recorder.flushed();
+    expect(written()).toBe(38);
+    const [r] = await store.listRides();
+    expect(r.finished).toBe(false);
+    expect(r.summary.samples).toBe(38);
+    expect(await store.getSamples(r.id)).toHaveLength(38);
+    // Closed, the dashboard no longer listens.
+    recorder.close();
+    await recorder.flushed();
+    const atClose = store.batches.length;
+    page.pagehide();
+    await recorder.flushed();
+    expect(store.batches.length).toBe(atClose);
   });
 
   it.each([

@@ -13,6 +13,7 @@ import type {
 import type { Subscription } from '../../utils/stream';
 import { LogUtils } from '../../utils/LogUtils';
 import type { DeviceVo } from '../DeviceVo';
+import { browserPageLeave, type PageLeaveWatch } from './pageLeave';
 import { RideBook, RECORD_ROUTE_KEY } from './RideBook';
 import { rideRecordingOn } from './recordingSwitch';
 import { sampleFromDeviceVo, summarize } from './rideMath';
@@ -38,6 +39,8 @@ export interface RideRecorderDeps {
   readonly location: () => LocationService;
   /** Told once a ride when the store refuses it; the ride goes on in memory. */
   readonly onStorageFailure: () => void;
+  /** When the page may be gone without a close; the browser page's own by default. */
+  readonly pageLeave?: PageLeaveWatch;
 }
 
 interface CurrentRide {
@@ -57,6 +60,7 @@ export class RideRecorder {
   private readonly segmenter: RideSegmenter;
   private timer: ReturnType<typeof setInterval> | undefined;
   private stateSub: Subscription | undefined;
+  private unwatchLeave: (() => void) | undefined;
   private current: CurrentRide | undefined;
   private connected = false;
   /** Writes run one after another, so batches land in order. */
@@ -77,6 +81,16 @@ export class RideRecorder {
       this.connected = s === 'connected';
       if (s === 'disconnected') this.segmenter.end('disconnect');
     });
+    this.unwatchLeave = (this.deps.pageLeave ?? browserPageLeave())?.(() => this.flush());
+  }
+
+  /**
+   * Write the samples not written yet, the ride going on. A hidden or closed page gets no close and
+   * its timers may never run again, so whatever is pending then is written at once.
+   */
+  flush(): void {
+    const ride = this.current;
+    if (ride && ride.pending.length > 0 && this.segmenter.qualifies) this._write(ride, false);
   }
 
   /** The dashboard closed: end the ride under way. */
@@ -85,6 +99,8 @@ export class RideRecorder {
     this.timer = undefined;
     this.stateSub?.cancel();
     this.stateSub = undefined;
+    this.unwatchLeave?.();
+    this.unwatchLeave = undefined;
     this.segmenter.end('closed');
   }
 

@@ -2,8 +2,15 @@ import { XMLParser } from 'fast-xml-parser';
 import { describe, expect, it } from 'vitest';
 import type { RideRecord, RideSample, RideSummary } from '../../platform/ports';
 import { DeviceVo } from '../DeviceVo';
-import { faultKeys, sampleFromDeviceVo, summarize, totals, whPerKm } from './rideMath';
-import { CSV_HEADER, exportFileName, rideToCsv, rideToGpx } from './rideExport';
+import {
+  faultKeys,
+  restingCharge,
+  sampleFromDeviceVo,
+  summarize,
+  totals,
+  whPerDistanceUnit,
+} from './rideMath';
+import { csvHeader, exportFileName, rideToCsv, rideToGpx } from './rideExport';
 import { RideSegmenter, type RideEndReason } from './RideSegmenter';
 
 const T0 = Date.UTC(2026, 11, 20, 8, 0, 0);
@@ -45,13 +52,16 @@ describe('sampleFromDeviceVo', () => {
       power: 250,
       battery: 73,
       trip: 1200,
+      tripReported: true,
       total: 1_234_000,
       faults: 0x21,
       unit: 'km/h',
     });
     vo.speedUnit = 'MPH';
-    vo.velocity = '10';
-    expect(sampleFromDeviceVo(vo, '', T0).speed).toBeCloseTo(4.4704, 6);
+    vo.velocity = '30';
+    // No distance frame decoded yet: no fault text, and the counter's 0 is no reading.
+    expect(sampleFromDeviceVo(vo, '', T0)).toMatchObject({ tripReported: false, unit: 'MPH' });
+    expect(sampleFromDeviceVo(vo, '', T0).speed).toBeCloseTo(13.4112, 6);
   });
 
   it('takes the initial texts with units and absent texts without failing', () => {
@@ -93,31 +103,123 @@ describe('ride figures', () => {
     expect(r.distanceM).toBeCloseTo(12, 9);
     expect(r.averageSpeed).toBeCloseTo(3, 9);
     expect(r.energyWh).toBeCloseTo(1000 / 3600, 9);
-    expect(whPerKm(r)).toBeCloseTo(1000 / 3600 / 0.012, 6);
-  });
-
-  it.each([
-    ['rising counter', [1000, 1100, 1200, 1300], 'trip', 300],
-    ['counter restarted', [1200, 1300, 0, 0], 'speed', 12],
-    ['counter still', [500, 500, 500, 500], 'speed', 12],
-  ])('distance with a %s', (_name, trips, source, metres) => {
-    const r = summarize(fixture.map((s, i) => ({ ...s, trip: trips[i] })));
-    expect(r.distanceSource).toBe(source);
-    expect(r.distanceM).toBeCloseTo(metres, 9);
+    expect(whPerDistanceUnit(r)).toBeCloseTo(1000 / 3600 / 0.012, 6);
+    expect(whPerDistanceUnit({ ...r, unit: 'MPH' })).toBeCloseTo(1000 / 3600 / (12 / 1609.344), 6);
   });
 
   it('an empty ride has zero figures and no energy per km', () => {
     const r = summarize([]);
     expect(r).toMatchObject({ durationS: 0, distanceM: 0, averageSpeed: 0, energyWh: 0 });
-    expect(whPerKm(r)).toBeUndefined();
+    expect(whPerDistanceUnit(r)).toBeUndefined();
   });
 
-  it('fault keys, most significant first, and totals over rides', () => {
+  it('fault keys, most significant first', () => {
     const keys = ['', '', 'handle_failure', 'lock_failure', 'c', 'm', 'k', 'brake_failure'];
     expect(faultKeys(0xe1, keys)).toEqual(['handle_failure', 'brake_failure']);
-    const a = { distanceM: 1000, durationS: 60 } as RideSummary;
-    const b = { distanceM: 500, durationS: 30 } as RideSummary;
-    expect(totals([a, b])).toEqual({ distanceM: 1500, durationS: 90, rides: 2 });
+  });
+});
+
+/** 44 s at 5 m/s (18 km/h), 200 W, one sample a second; `at(i)` shapes sample i. */
+function ride44(at: (i: number) => Partial<RideSample> = () => ({})): RideSample[] {
+  return Array.from({ length: 45 }, (_, i) => sample({ s: i, speed: 5, power: 200, ...at(i) }));
+}
+/** The counter from sample `from` on: `start` plus the metres since, in the counter's 100 m steps. */
+const counter = (i: number, from: number, start: number): number =>
+  start + Math.floor(((i - from) * 5) / 100) * 100;
+
+describe('ride arithmetic', () => {
+  // 45 samples at 5 m/s: 220 m integrated; the counter's steps lag the speed by up to 100 m.
+  it.each<[string, (i: number) => Partial<RideSample>, Partial<RideSummary>]>([
+    [
+      'the counter first reported 10 s in, holding 12.7 km from before: the ride counts from there',
+      (i) => (i < 10 ? { trip: 0, tripReported: false } : { trip: counter(i, 10, 12_700) }),
+      { distanceSource: 'trip', distanceM: 50 + 100 },
+    ],
+    [
+      'the counter never reported',
+      () => ({ trip: 0, tripReported: false }),
+      { distanceSource: 'speed', distanceFallback: 'unreported', distanceM: 220 },
+    ],
+    [
+      'the counter rising with the speed',
+      (i) => ({ trip: counter(i, 0, 3000) }),
+      { distanceSource: 'trip', distanceM: 200 },
+    ],
+    [
+      'the counter falling (the controller restarted)',
+      (i) => ({ trip: i < 20 ? counter(i, 0, 3000) : counter(i, 20, 0) }),
+      { distanceSource: 'speed', distanceFallback: 'fell', distanceM: 220 },
+    ],
+    [
+      'the counter standing',
+      () => ({ trip: 500 }),
+      { distanceSource: 'speed', distanceFallback: 'still', distanceM: 220 },
+    ],
+    [
+      // A stored sample of old carries no flag: a 0 before the first count looks like a reading.
+      'a rise the speed cannot explain (more than twice it plus 200 m)',
+      (i) => ({ trip: i < 10 ? 0 : counter(i, 10, 12_700) }),
+      { distanceSource: 'speed', distanceFallback: 'unexplained', distanceM: 220 },
+    ],
+    [
+      'a rise just within twice the speed plus 200 m',
+      (i) => ({ trip: 1000 + Math.round((i / 44) * 640) }),
+      { distanceSource: 'trip', distanceM: 640 },
+    ],
+    [
+      'a vehicle in MPH: SI figures, the unit kept',
+      (i) => ({ trip: counter(i, 0, 0), unit: 'MPH' }),
+      { distanceSource: 'trip', distanceM: 200, unit: 'MPH' },
+    ],
+  ])('distance: %s', (_name, at, expected) => {
+    const r = summarize(ride44(at));
+    expect(r).toMatchObject(expected);
+    expect(r.averageSpeed).toBeCloseTo(r.distanceM / 44, 9);
+  });
+
+  it.each<[string, (i: number) => Partial<RideSample>, Partial<RideSummary>, number[]]>([
+    [
+      // 68 % under 20 A, 89 % coasting: only the coasting readings tell the charge.
+      'a charge swinging with the load: battery used and the chart at low current',
+      (i) => (i % 4 === 0 ? { current: 0.5, battery: 89 - i / 20 } : { current: 20, battery: 68 }),
+      { batterySource: 'rest', batteryUsed: 44 / 20 },
+      [89, 89, 89, 89, 88.8],
+    ],
+    [
+      'never at low current: the highest charge near either end',
+      (i) => ({ current: 12, battery: i % 2 === 0 ? 70 - i / 10 : 60 }),
+      { batterySource: 'peak', batteryUsed: 14 / 10 },
+      [70, 70, 70, 70, 70],
+    ],
+    [
+      // Before the first status frame the voltage, power and charge read 0 (the charge as 1 %).
+      'the first samples before any status frame: neither charge nor energy counts them',
+      (i) => (i < 5 ? { voltage: 0, power: 0, battery: 1, current: 0 } : { battery: 80 - (i - 5) / 10 }),
+      { batterySource: 'rest', batteryUsed: 39 / 10, energyWh: (200 * 39) / 3600 },
+      [80, 80, 80, 80, 80, 80, 79.9],
+    ],
+  ])('battery: %s', (_name, at, expected, chartStart) => {
+    const samples = ride44(at);
+    const r = summarize(samples);
+    expect(r).toMatchObject({
+      ...expected,
+      batteryUsed: expect.closeTo(expected.batteryUsed ?? r.batteryUsed, 9),
+    });
+    const chart = restingCharge(samples);
+    expect(chart).toHaveLength(samples.length);
+    expect(chart.slice(0, chartStart.length)).toEqual(chartStart.map((v) => expect.closeTo(v, 9)));
+    expect(chart.every((v) => v > 1)).toBe(true);
+    // The chart and the figure tell the same story.
+    expect(chart[0] - chart[chart.length - 1]).toBeCloseTo(r.batteryUsed, 9);
+  });
+
+  it("totals over rides of mixed units add metres and show the newest ride's unit", () => {
+    const mph = { distanceM: 1609.344, durationS: 60, unit: 'MPH' } as RideSummary;
+    const km = { distanceM: 1000, durationS: 30, unit: 'km/h' } as RideSummary;
+    const old = { distanceM: 500, durationS: 30 } as RideSummary;
+    expect(totals([mph, km, old])).toEqual({ distanceM: 3109.344, durationS: 120, rides: 3, unit: 'MPH' });
+    expect(totals([old, mph]).unit).toBe('km/h');
+    expect(totals([]).unit).toBe('km/h');
   });
 });
 
@@ -232,16 +334,21 @@ describe('export', () => {
     sample({ s: 2, speed: 6.25, latitude: 31.69, longitude: 120.09, unit: 'MPH' }),
   ];
 
-  it('CSV: a header row, one row a sample, SI units, empty cells where there is no position', () => {
-    const lines = rideToCsv(samples).split('\r\n');
-    expect(lines[0].split(',')).toEqual([...CSV_HEADER]);
+  it('CSV: a header naming the unit, one row a sample in it, empty cells where nothing was read', () => {
+    const lines = rideToCsv(samples, 'km/h').split('\r\n');
+    expect(lines[0].split(',')).toEqual(csvHeader('km/h'));
+    expect(lines[0]).toContain(',speed_km_h,');
     expect(lines).toHaveLength(samples.length + 2);
     expect(lines[lines.length - 1]).toBe('');
     expect(lines[1]).toBe(
-      '2026-12-20T08:00:00.000Z,0,0.3,40,0,12.3,80,0,100000,00100001,km/h,31.6901234,120.0912345',
+      '2026-12-20T08:00:00.000Z,0,1.08,40,0,12.3,80,0,100,00100001,km/h,31.6901234,120.0912345',
     );
-    expect(lines[2]).toBe('2026-12-20T08:00:01.000Z,1,5,40,0,0,80,100,100000,00000000,km/h,,');
+    expect(lines[2]).toBe('2026-12-20T08:00:01.000Z,1,18,40,0,0,80,0.1,100,00000000,km/h,,');
     expect(lines[3].split(',')[10]).toBe('MPH');
+    const mph = rideToCsv([sample({ s: 0, speed: 13.4112, trip: 1609, tripReported: false })], 'MPH');
+    const [head, row] = mph.split('\r\n').map((l) => l.split(','));
+    expect(head.slice(2, 3).concat(head.slice(7, 9))).toEqual(['speed_mph', 'trip_mi', 'total_mi']);
+    expect([row[2], row[7], row[8]]).toEqual(['30', '', '62.1371']);
   });
 
   it('GPX 1.1: the positioned samples as track points with time and speed, names escaped', () => {

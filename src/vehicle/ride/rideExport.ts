@@ -1,47 +1,58 @@
-// A ride as a file: CSV (every sample, SI units) and GPX 1.1 (the positioned samples as a track).
-import type { RideRecord, RideSample } from '../../platform/ports';
+// A ride as a file: CSV (every sample, in the ride's unit) and GPX 1.1 (the positioned samples as a
+// track).
+import type { RideRecord, RideSample, SpeedUnit } from '../../platform/ports';
+import { metresPerDistanceUnit } from './rideMath';
 
-export const CSV_HEADER = [
-  'time',
-  'elapsed_s',
-  'speed_m_s',
-  'voltage_v',
-  'current_a',
-  'power_w',
-  'battery_percent',
-  'trip_m',
-  'total_m',
-  'fault_bits',
-  'display_unit',
-  'latitude',
-  'longitude',
-] as const;
+/** The header row; speed and distance columns name the ride's unit ("speed_mph", "trip_mi"). */
+export function csvHeader(unit: SpeedUnit): string[] {
+  const [speed, dist] = unit === 'MPH' ? ['mph', 'mi'] : ['km_h', 'km'];
+  return [
+    'time',
+    'elapsed_s',
+    `speed_${speed}`,
+    'voltage_v',
+    'current_a',
+    'power_w',
+    'battery_percent',
+    `trip_${dist}`,
+    `total_${dist}`,
+    'fault_bits',
+    'display_unit',
+    'latitude',
+    'longitude',
+  ];
+}
 
 const iso = (t: number): string => new Date(t).toISOString();
 /** Enough digits for the sensors' resolution, no binary noise ("0.30000000000000004"). */
 const num = (n: number, digits = 3): string => String(Number(n.toFixed(digits)));
 
-/** One header row, then one row a sample; lines end in CRLF as the CSV convention has it. */
-export function rideToCsv(samples: readonly RideSample[]): string {
+/**
+ * One header row, then one row a sample, in `unit` whatever each sample was shown in (the
+ * display_unit column keeps that); lines end in CRLF as the CSV convention has it.
+ */
+export function rideToCsv(samples: readonly RideSample[], unit: SpeedUnit): string {
   const t0 = samples[0]?.t ?? 0;
+  const perUnit = metresPerDistanceUnit(unit);
   const rows = samples.map((s) =>
     [
       iso(s.t),
       num((s.t - t0) / 1000),
-      num(s.speed),
+      num((s.speed * 3600) / perUnit, 2),
       num(s.voltage, 1),
       num(s.current, 1),
       num(s.power, 1),
       num(s.battery, 0),
-      num(s.trip, 0),
-      num(s.total, 0),
+      // Empty before the controller reported its counter: a 0 there is no reading.
+      s.tripReported === false ? '' : num(s.trip / perUnit, 4),
+      num(s.total / perUnit, 4),
       s.faults.toString(2).padStart(8, '0'),
       s.unit,
       s.latitude === undefined ? '' : num(s.latitude, 7),
       s.longitude === undefined ? '' : num(s.longitude, 7),
     ].join(','),
   );
-  return [CSV_HEADER.join(','), ...rows].join('\r\n') + '\r\n';
+  return [csvHeader(unit).join(','), ...rows].join('\r\n') + '\r\n';
 }
 
 export const GPX_NS = 'http://www.topografix.com/GPX/1/1';
