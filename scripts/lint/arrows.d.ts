@@ -3,7 +3,6 @@ import type { ESLint } from 'eslint';
 export interface Arrow {
   readonly from: string;
   readonly forbid: readonly string[];
-  readonly allow?: readonly string[];
   readonly why: string;
 }
 

@@ -12,8 +12,8 @@ const ROOT = resolve(import.meta.dirname, '../..');
 const isTest = (file) => /\.test\.tsx?$/.test(file);
 
 /**
- * Each arrow: files under `from` may not import files under any `forbid` folder, except the
- * `allow` modules (named without their file ending). Paths are relative to the repository root.
+ * Each arrow: files under `from` may not import files under any `forbid` folder. Paths are relative
+ * to the repository root.
  */
 export const ARROWS = [
   {
@@ -30,10 +30,7 @@ export const ARROWS = [
   {
     from: 'src/vehicle/',
     forbid: ['src/pages/'],
-    // The dashboard embeds the function panel and, in its drawer, the account menu (a screen
-    // not built yet, so named without its file's ending).
-    allow: ['src/pages/FunctionPage', 'src/pages/SettingPage'],
-    why: 'the vehicle code embeds only the function panel and the drawer’s account menu; open other pages by name through the navigator',
+    why: 'the vehicle code knows no page: the screens the dashboard embeds are handed to it by the route table (src/app/routes.ts); open other pages by name through the navigator',
   },
   {
     from: 'src/ui/',
@@ -95,7 +92,6 @@ export function wrongWay(file, source) {
   if (!relativeImport) return undefined;
   const arrow = arrowFor(file);
   if (!arrow) return undefined;
-  if (arrow.allow?.includes(target.replace(/\.tsx?$/, ''))) return undefined;
   if (arrow.forbid.some((f) => target.startsWith(f))) return { target, why: arrow.why };
   return undefined;
 }

@@ -21,7 +21,15 @@ export const routes: Record<string, PageLoader> = {
 export const namedPages: Record<string, PageLoader> = {
   FindDevicePage: () => import('../pages/FindDevicePage'),
   BluetoothOffPage: () => import('../pages/BluetoothOffPage'),
-  DashboardPage: () => import('../vehicle/DashboardPage'),
+  // The dashboard embeds two pages; the vehicle code may not import them, so they are handed in.
+  DashboardPage: () =>
+    Promise.all([
+      import('../vehicle/DashboardPage'),
+      import('../pages/FunctionPage'),
+      import('../pages/SettingPage'),
+    ]).then(([dashboard, panel, menu]) => ({
+      default: dashboard.dashboardPage({ functionPanel: panel.FunctionPage, accountMenu: menu.SettingPage }),
+    })),
   FunctionPage: () => import('../pages/FunctionPage'),
   DeviceSettingPage: () => import('../pages/DeviceSettingPage'),
   DeviceInfoPage: () => import('../pages/DeviceInfoPage'),

@@ -13,9 +13,13 @@ function failed(code: number | null, message: string | null): ResultModel {
 const OK = { label: '确定', value: 'ok', color: 0xfff44336, fontSize: 16 };
 
 describe('ResultModel.handleFail', () => {
-  it('starts empty', () => {
+  it('a result no reply rule has filled is no success, told as a plain failure: the text null', () => {
+    const ctx = makeTestContext({ initialRoute: { name: '/home' } });
     const r = new ResultModel();
-    expect([r.success, r.code, r.message, r.data]).toEqual([null, null, null, null]);
+    // What every page branches on before it tells the failure.
+    expect(r.success).not.toBe(true);
+    r.handleFail(ctx);
+    expect(ctx.ui.alerts.map((a) => a.options.content)).toEqual(['null']);
   });
 
   it('shows the message in a dismissible dialog whose one button only closes it', async () => {

@@ -15,7 +15,6 @@ export class _ForgetPasswordPage extends PageState<void> {
   private returnTimer: ReturnType<typeof setTimeout> | undefined;
 
   override dispose(): void {
-    this.call.dispose();
     // Closed before the timer fired: nothing further happens.
     clearTimeout(this.returnTimer);
   }

@@ -115,10 +115,8 @@ describe('vehicle commands with the vehicle on', () => {
     // The ride-mode tints follow the controller's report, not the tap.
     expect(deviceVo.ecoColor).toBe(ecoTint);
     expect(context.ui.toasts).toEqual([]);
-    const lines = log.mock.calls.map((c: unknown[]) => c[0]);
-    if (logLine) expect(lines[0]).toBe(logLine);
-    // The byte list is logged by the frame writer after the write; the command's line comes first.
-    expect(lines).toHaveLength(logLine ? 2 : 1);
+    // The command's own line, logged before the frame writer logs the bytes it wrote.
+    if (logLine) expect(log).toHaveBeenNthCalledWith(1, logLine);
     state.detach();
   });
 

@@ -221,6 +221,32 @@ describe('_Login.login', () => {
     errors.mockRestore();
   });
 
+  it('sends one request for a second tap while one is out', async () => {
+    const { done } = await start();
+    await vi.advanceTimersByTimeAsync(200);
+    await state.login();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(http.requests).toHaveLength(1);
+    expect(ctx.ui.openProgress).toBe(1);
+    http.release(200, OK_REPLY);
+    await done;
+    expect(ctx.navigator.events).toHaveLength(1);
+  });
+
+  it('lets a request in flight run on when the page goes: its login is stored, nothing is shown', async () => {
+    const { done } = await start();
+    await vi.advanceTimersByTimeAsync(500);
+    state.detach();
+    await done;
+    expect(ctx.ui.openProgress).toBe(0);
+    http.release(200, OK_REPLY);
+    await vi.advanceTimersByTimeAsync(0);
+    await storageSettled();
+    expect(prefs.values.get('key_user_id')).toBe('7');
+    expect(ctx.navigator.events).toEqual([]);
+    expect(ctx.ui.alerts).toHaveLength(0);
+  });
+
   it('shows nothing once the page is gone', async () => {
     const { done } = await start();
     state.detach();

@@ -1,22 +1,10 @@
 // The login page's state: the stored record pre-fills the form, `login` sends the request with a
 // 500 ms lead and a 5 s limit, and the outcome either opens the home route or explains the failure.
-import {
-  NETWORK_ERROR_TEXT,
-  NETWORK_TIMEOUT_TEXT,
-  SERVER_LIMIT_MS,
-  showNetworkDialog,
-} from '../models/networkDialog';
-import { ResultModel } from '../models/ResultModel';
+import { ServerCall } from '../models/ServerCall';
 import { SocketException } from '../platform/ports';
 import { loginApi } from '../service/api';
 import { getUserInfo, userInfoReadAhead, type UserInfo } from '../service/storage';
 import { PageState } from '../ui/PageState';
-import type { ProgressHandle } from '../platform/pageContext';
-
-/** The lead before every server call. */
-const REQUEST_DELAY_MS = 500;
-/** Counted from the start of the lead, so it covers it. */
-const LOGIN_LIMIT_MS = SERVER_LIMIT_MS;
 
 export type UserInfoSnapshot =
   | { readonly state: 'pending' }
@@ -32,7 +20,6 @@ export class _Login extends PageState<void> {
   _userInfoFuture: Promise<UserInfo> | undefined;
   /** What the screen draws while and after the stored record is read. */
   userInfo: UserInfoSnapshot = { state: 'pending' };
-  _loading = false;
   /** The remember-password box. */
   check = true;
 
@@ -40,11 +27,8 @@ export class _Login extends PageState<void> {
   userNameText = '';
   passwordText = '';
 
-  private progress: ProgressHandle | undefined;
-  private timers = new Set<ReturnType<typeof setTimeout>>();
-  /** Settles when the page goes, so a running login ends instead of waiting on cleared timers. */
-  private markGone: (() => void) | undefined;
-  private readonly gone = new Promise<'gone'>((resolve) => (this.markGone = () => resolve('gone')));
+  /** Under the progress overlay; a reply that is no verdict leaves the rider on the form. */
+  private readonly call = new ServerCall(this, 'login', { overlay: true, faultDialog: false });
 
   constructor() {
     super();
@@ -75,22 +59,9 @@ export class _Login extends PageState<void> {
     );
   }
 
-  override dispose(): void {
-    this.markGone?.();
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
-    this.progress?.close();
-    this.progress = undefined;
-  }
-
-  private wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const t = setTimeout(() => {
-        this.timers.delete(t);
-        resolve();
-      }, ms);
-      this.timers.add(t);
-    });
+  /** A login request is out. */
+  get _loading(): boolean {
+    return this.call.pending;
   }
 
   onUserNameChanged(text: string): void {
@@ -142,15 +113,6 @@ export class _Login extends PageState<void> {
     void this.context.navigator.push({ name: 'ForgetPasswordPage' });
   }
 
-  private setLoading(loading: boolean): void {
-    this.setState(() => (this._loading = loading));
-    if (loading && this.mounted && !this.progress) this.progress = this.context.ui.showProgress();
-    if (!loading) {
-      this.progress?.close();
-      this.progress = undefined;
-    }
-  }
-
   async login(): Promise<void> {
     this._userName = this.userNameText.trim();
     this._password = this.passwordText.trim();
@@ -162,49 +124,21 @@ export class _Login extends PageState<void> {
       this.validatePassword(this._password);
       return;
     }
-    this.setLoading(true);
-    const userName = this._userName.trim();
-    const password = this._password.trim();
-    const digest = this._generateMd5(password);
-    const request = Promise.all([digest, this.wait(REQUEST_DELAY_MS)]).then(([hashed]) => {
-      const params = new Map([
-        ['username', userName],
-        ['password', hashed],
-      ]);
-      // `check` as it stands when the request goes out, after the lead.
-      return loginApi(userName, password, this._device.trim(), this.check, params);
-    });
-    let timedOut = false;
-    const answered = request.then(
-      (r): ResultModel | undefined => r,
-      (e: unknown) => {
-        // After the time limit the page has given up on this request: a late error stays quiet.
-        if (timedOut) return undefined;
-        if (e instanceof SocketException) {
-          if (this.mounted) showNetworkDialog(this.context.ui, NETWORK_ERROR_TEXT);
-        } else {
-          console.error('login failed: ' + String(e));
-        }
-        return undefined;
+    const userName = this._userName;
+    const password = this._password;
+    const outcome = await this.call.run(
+      (hashed) => {
+        const params = new Map([
+          ['username', userName],
+          ['password', hashed],
+        ]);
+        // `check` as it stands when the request goes out, after the lead.
+        return loginApi(userName, password, this._device.trim(), this.check, params);
       },
+      // Computed during the lead; the request goes once both are done.
+      () => this._generateMd5(password),
     );
-    let limitTimer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<'timeout'>((resolve) => {
-      limitTimer = setTimeout(() => resolve('timeout'), LOGIN_LIMIT_MS);
-      this.timers.add(limitTimer);
-    });
-    const outcome = await Promise.race([answered, limit, this.gone]);
-    if (limitTimer !== undefined) {
-      clearTimeout(limitTimer);
-      this.timers.delete(limitTimer);
-    }
-    if (outcome === 'timeout') {
-      timedOut = true;
-      // A reply that comes later is ignored here; a late success has stored its record all the same.
-      if (this.mounted) showNetworkDialog(this.context.ui, NETWORK_TIMEOUT_TEXT);
-    }
-    this.setLoading(false);
-    if (outcome === undefined || outcome === 'timeout' || outcome === 'gone' || !this.mounted) return;
+    if (!outcome) return;
     if (outcome.success) {
       console.log('success....');
       void this.context.navigator.replace({ name: '/home', args: userName });

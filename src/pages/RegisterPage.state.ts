@@ -71,7 +71,6 @@ export class _RegisterPage extends PageState<void> {
   readonly call = new ServerCall(this, 'registration');
 
   override dispose(): void {
-    this.call.dispose();
     this.closeConsent?.(undefined);
   }
 

@@ -25,10 +25,6 @@ export class _UpdatePasswordPage extends PageState<void> {
     );
   }
 
-  override dispose(): void {
-    this.call.dispose();
-  }
-
   private t(key: TranslationKey): string {
     return this.context.translations.text(key);
   }

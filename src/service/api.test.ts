@@ -100,7 +100,12 @@ const login = () =>
   );
 const one = new Map([['code', 'X1']]);
 
-type Outcome = Partial<Pick<ResultModel, 'success' | 'code' | 'message' | 'data'>> | { error: RegExp };
+type Outcome =
+  | Partial<Pick<ResultModel, 'success' | 'code' | 'message' | 'data'>>
+  | {
+      /** A SocketException is the one failure the pages tell the rider as a dead network. */
+      error: RegExp | typeof SocketException;
+    };
 
 // Every reply rule of the client: which reply, through which call, gives which result.
 const cases: [string, () => Promise<ResultModel>, Reply, Outcome][] = [
@@ -288,7 +293,7 @@ const cases: [string, () => Promise<ResultModel>, Reply, Outcome][] = [
     { status: 200, headers: [['Content-Type', 'application/json; charset=nope-9']], body: '{}' },
     { error: /./ },
   ],
-  ['connection dropped', () => forgetPassword(one), { status: 0, hang: true }, { error: /./ }],
+  ['connection dropped', () => forgetPassword(one), { status: 0, hang: true }, { error: SocketException }],
 ];
 
 describe('api reply rules', () => {

@@ -3,12 +3,11 @@
 // memoised component fed with primitives: a rebuild re-renders only what changed.
 import { Fragment, memo, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { Translations } from '../generated/Translations';
-import { FunctionPage } from '../pages/FunctionPage';
-import { buildDrawer } from './NavigationDrawer';
+import { buildDrawer, type DashboardPart } from './NavigationDrawer';
 import type { BleDevice } from '../platform/ports';
 import { cssColor } from '../ui/color';
 import { Drawer } from '../ui/Drawer';
-import type { PageProps } from '../ui/pageRegistry';
+import type { PageComponent, PageProps } from '../ui/pageRegistry';
 import { usePageContext } from '../ui/reactContext';
 import { SlideUpPanel, type SlideUpPanelHandle } from '../ui/SlideUpPanel';
 import type { Color } from '../platform/pageContext';
@@ -249,7 +248,19 @@ function useConnectionRebuild(device: BleDevice): void {
   }, [device]);
 }
 
-function Dashboard({ widget }: { widget: DashboardPageWidget }) {
+/**
+ * The screens the dashboard embeds. They live among the pages, which the vehicle code may not
+ * import, so the route table hands them in when it loads the dashboard.
+ */
+export interface DashboardParts {
+  /** The slide-up panel's content. */
+  readonly functionPanel: DashboardPart;
+  /** The drawer's account menu. */
+  readonly accountMenu: DashboardPart;
+}
+
+function Dashboard({ widget, parts }: { widget: DashboardPageWidget; parts: DashboardParts }) {
+  const { functionPanel: FunctionPanel, accountMenu } = parts;
   const state = usePageState(() => new _DashboardState(), widget);
   const context = usePageContext();
   useConnectionRebuild(widget.device);
@@ -295,13 +306,13 @@ function Dashboard({ widget }: { widget: DashboardPageWidget }) {
         toggleLabels={TOGGLE_LABELS}
         header={upPicture}
       >
-        <FunctionPage device={device} deviceVo={vo} />
+        <FunctionPanel device={device} deviceVo={vo} />
       </SlideUpPanel>
     ),
-    [H, device, vo],
+    [H, device, vo, FunctionPanel],
   );
 
-  const drawer = useMemo(() => buildDrawer(device, vo), [device, vo]);
+  const drawer = useMemo(() => buildDrawer(device, vo, accountMenu), [device, vo, accountMenu]);
 
   return (
     <main className="tr-dash" data-screen="DashboardPage">
@@ -423,12 +434,17 @@ function isWidget(args: unknown): args is DashboardPageWidget {
   );
 }
 
-/** Opened by name with `{ device, bicycleNoFrame? }` for a device that is already connected. */
-export default function DashboardPage({ args }: PageProps<unknown>) {
-  const valid = isWidget(args);
-  useEffect(() => {
-    if (!valid) LogUtils.e('DashboardPage opened without a device');
-  }, [valid]);
-  if (!valid) return <div className="tr-page-fallback" role="alert" />;
-  return <Dashboard widget={args} />;
+/**
+ * The dashboard page with the screens it embeds, opened by name with `{ device, bicycleNoFrame? }`
+ * for a device that is already connected. Made once, when the route table loads it.
+ */
+export function dashboardPage(parts: DashboardParts): PageComponent {
+  return function DashboardPage({ args }: PageProps<unknown>) {
+    const valid = isWidget(args);
+    useEffect(() => {
+      if (!valid) LogUtils.e('DashboardPage opened without a device');
+    }, [valid]);
+    if (!valid) return <div className="tr-page-fallback" role="alert" />;
+    return <Dashboard widget={args} parts={parts} />;
+  };
 }

@@ -1,54 +1,43 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { BLACK, DeviceVo, WHITE } from './DeviceVo';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  _CruiseControlTap,
+  cruiseVariables,
+  REFRESH_MS,
+  resetCruiseVariablesForTests,
+} from '../pages/CruiseControlTap.state';
+import { useQuietFakeClock } from '../platform/fake/clock';
+import { FakeBleDevice } from '../platform/fake/FakeBle';
+import { makeTestContext } from '../ui/testing';
+import { DeviceVo } from './DeviceVo';
 import { DeviceConnectState } from './DeviceConnectState';
 import { home, resetHomeForTests } from './home';
 import { TargetDevice } from './TargetDevice';
 
-describe('DeviceVo', () => {
-  it('has the 41 fields in order with their start values', () => {
-    expect(Object.entries(new DeviceVo())).toEqual([
-      ['isCruiseControl', false],
-      ['batteryCapacity', '8.8AH'],
-      ['velocity', '0'],
-      ['bluetoothName', undefined],
-      ['singleMileageText', undefined],
-      ['totalMileageText', undefined],
-      ['batteryLevel', '0'],
-      ['electricValue', '-0.0A'],
-      ['voltageValue', '37.2V'],
-      ['powerValue', '0.4W'],
-      ['cruiseCommand', 'D707A6000010BD'],
-      ['errorText', '无'],
-      ['hasError', false],
-      ['vehicleSerialNumber', undefined],
-      ['version', '1.1.1.0'],
-      ['ridingMileage', '0km'],
-      ['ridingTime', '00:00:00'],
-      ['batteryTemperature', '20℃'],
-      ['batteryState', '良好'],
-      ['speedUnit', 'km/h'],
-      ['isPowerOn', false],
-      ['powerColor', WHITE],
-      ['isHeadlampOn', false],
-      ['headlampColor', BLACK],
-      ['isLocked', false],
-      ['lockColor', BLACK],
-      ['isEcoMode', false],
-      ['ecoColor', BLACK],
-      ['isNormalMode', false],
-      ['normalColor', BLACK],
-      ['isSportMode', false],
-      ['sportColor', BLACK],
-      ['ratedVoltage', '36V'],
-      ['startMode', '非零启动'],
-      ['startupSetting', '适中(50)'],
-      ['backlightValue', '50'],
-      ['energyRecoveryValue', '6'],
-      ['cruiseSeconds', '8'],
-      ['energyRecoveryHex', ''],
-      ['backlightHex', ''],
-      ['cruiseHex', ''],
-    ]);
+// A DeviceVo's start values are what the rider sees before the controller has said anything: the
+// dashboard's readings (DashboardPage.render.test.tsx), the information page's rows
+// (DeviceInfoPage.test.tsx), the frame the cruise switch sends (DeviceSettingPage.test.ts) and,
+// here, the quick settings page's sliders.
+describe('a DeviceVo before the controller answered', () => {
+  beforeEach(() => {
+    useQuietFakeClock();
+    resetCruiseVariablesForTests();
+    TargetDevice.resetForTests();
+  });
+
+  it('sets the quick settings sliders to cruise 8 s, backlight 50 and energy recovery 6', async () => {
+    const device = new FakeBleDevice('dev-1', 'Trundle-1');
+    void device.connect({ timeoutMs: 2000 });
+    const page = new _CruiseControlTap();
+    page.attach({ device, deviceVo: new DeviceVo() }, makeTestContext(), () => {});
+    // Before the page's first refresh the sliders sit elsewhere, so the values come from the DeviceVo.
+    Object.assign(cruiseVariables, { _currentIntValue: 1, _currentSliderValue: 1, _currentSliderValue1: 1 });
+    await vi.advanceTimersByTimeAsync(REFRESH_MS);
+    expect(cruiseVariables).toMatchObject({
+      _currentIntValue: 8,
+      _currentSliderValue: 50,
+      _currentSliderValue1: 6,
+    });
+    page.detach();
   });
 });
 
