@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bindBicycleNo, registerApi } from '../src/service/api';
+import { bindBicycleNo, getBicycleNoList, registerApi } from '../src/service/api';
 import { generateMd5 } from '../src/service/md5';
+import { getUserId } from '../src/service/storage';
 import { buildServer } from './app';
 import { DB_FILE, migrateSqlite, openDb } from './db';
 import { foldKey } from './keys';
@@ -126,15 +127,21 @@ describe('names that look alike', () => {
     expect((await bind(rider.username, 'BT-1', text)).message).toBe('车辆编号不正确');
   });
 
-  it('holds a vehicle number whatever its case', async () => {
+  it.each([
+    ['alice-001', 'ALICE-001', 'Alice-001'],
+    ['äb-1', 'ÄB-1', 'Äb-1'],
+  ])('holds the vehicle number %s whatever its case', async (code, upper, mixed) => {
     server = await startTestServer();
     const [a, b] = [await registerRider(), await registerRider()];
     await login(a.username, a.password);
-    expect((await bind(a.username, 'BT-A', 'alice-001')).success).toBe(true);
-    expect((await bind(a.username, 'BT-A2', 'ALICE-001')).success).toBe(true);
+    expect((await bind(a.username, 'BT-A', code)).success).toBe(true);
+    expect((await bind(a.username, 'BT-A2', upper)).success).toBe(true);
     await login(b.username, b.password);
-    expect((await bind(b.username, 'BT-B', 'ALICE-001')).code).toBe(409);
-    expect((await bind(b.username, 'BT-B', 'Alice-001')).code).toBe(409);
+    expect((await bind(b.username, 'BT-B', upper)).code).toBe(409);
+    expect((await bind(b.username, 'BT-B', mixed)).code).toBe(409);
+    await login(a.username, a.password);
+    const list = await getBicycleNoList((await getUserId())!);
+    expect(list.data).toEqual([{ code, bluetoothName: 'BT-A2' }]);
   });
 
   it('keeps rows stored before that now collide and reports them once at start-up', async () => {
