@@ -21,20 +21,24 @@ import {
   type TestServer,
 } from './testing';
 
-const LEGACY_ROWS: [string, unknown[]][] = [
-  ['INSERT INTO users VALUES (1, ?, ?, ?, ?, NULL, 0, 1)', ['Émile', '13300000101', 'a@example.com', 'x']],
-  [
-    'INSERT INTO users VALUES (2, ?, ?, ?, ?, NULL, 0, 2)',
-    ['E\u0301mile', '13300000102', 'b@example.com', 'x'],
-  ],
-  // One only under the full fold: ß is ss, a fullwidth letter is the letter.
-  ['INSERT INTO users VALUES (3, ?, ?, ?, ?, NULL, 0, 3)', ['Straße', '13300000103', 'ｂ@example.com', 'x']],
-  ['INSERT INTO users VALUES (4, ?, ?, ?, ?, NULL, 0, 4)', ['STRASSE', '13300000104', 'd@example.com', 'x']],
-  ['INSERT INTO bicycles VALUES (?, 1, ?, 1)', ['alice-001', 'BT-1']],
-  ['INSERT INTO bicycles VALUES (?, 2, ?, 2)', ['ALICE-001', 'BT-2']],
-  ['INSERT INTO bicycles VALUES (?, 3, ?, 3)', ['ÄB-1', 'BT-3']],
-  ['INSERT INTO bicycles VALUES (?, 4, ?, 4)', ['äb-1', 'BT-4']],
-];
+const USER =
+  'INSERT INTO users (id, username, username_key, cellphone, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)';
+
+/** Rows as the previous version stored them, its name keys (NFC, lower case) among them. */
+function legacyRows(separator: string): [string, unknown[]][] {
+  return [
+    [USER, [1, 'Émile', 'émile', '13300000101', 'a@example.com', 'x', 1]],
+    [USER, [2, 'E\u0301mile', 'émile' + separator + '2', '13300000102', 'b@example.com', 'x', 2]],
+    // One only under the full fold (ß is ss, a fullwidth letter is the letter), and the first one's
+    // new key is the second one's old key.
+    [USER, [3, 'Straße', 'straße', '13300000103', 'ｂ@example.com', 'x', 3]],
+    [USER, [4, 'STRASSE', 'strasse', '13300000104', 'd@example.com', 'x', 4]],
+    ['INSERT INTO bicycles VALUES (?, 1, ?, 1)', ['alice-001', 'BT-1']],
+    ['INSERT INTO bicycles VALUES (?, 2, ?, 2)', ['ALICE-001', 'BT-2']],
+    ['INSERT INTO bicycles VALUES (?, 3, ?, 3)', ['ÄB-1', 'BT-3']],
+    ['INSERT INTO bicycles VALUES (?, 4, ?, 4)', ['äb-1', 'BT-4']],
+  ];
+}
 
 /** Runs one statement (parameters as `?`) straight on the database. */
 async function write(db: TestDatabase, sql: string, params: unknown[]): Promise<void> {
@@ -55,21 +59,23 @@ async function write(db: TestDatabase, sql: string, params: unknown[]): Promise<
   }
 }
 
-/** A database as the server wrote it before texts were compared by their keys. */
+/** A database as the previous version left it, before texts were compared by their folded keys. */
 async function legacyDatabase(db: TestDatabase): Promise<void> {
+  const PREVIOUS = 3;
   if (db.databaseUrl) {
     const pool = pgPool(db.databaseUrl);
     try {
-      await migratePg(pool, 1);
+      await migratePg(pool, PREVIOUS);
     } finally {
       await pool.end();
     }
   } else {
     const file = new Database(join(db.dataDir, DB_FILE));
-    migrateSqlite(file, 1);
+    migrateSqlite(file, PREVIOUS);
     file.close();
   }
-  for (const [sql, params] of LEGACY_ROWS) await write(db, sql, params);
+  // PostgreSQL text cannot hold the NUL that SQLite's keys carried.
+  for (const [sql, params] of legacyRows(db.databaseUrl ? '\u0001' : '\u0000')) await write(db, sql, params);
 }
 
 let server: TestServer | undefined;
