@@ -17,9 +17,9 @@ export interface Backfill {
 export type MigrationStep = string | Backfill;
 
 /**
- * A row stored before the keys whose key another row already holds gets the key, this and its id
- * (or number) instead, so the unique index holds and the row stays reachable by its spelling.
- * Texts with control characters are refused on the way in, so no key typed later holds it.
+ * A row stored before the keys whose key an earlier row already holds gets that key, this and its
+ * own id (a vehicle: its number), so that the unique index holds; it stays reachable by its exact
+ * spelling. What riders type may hold no control character, so no key made later holds this.
  */
 export const LEGACY_KEY_SEPARATOR = '\u0001';
 
@@ -34,6 +34,7 @@ function legacyKeys(texts: readonly string[], suffixes: readonly unknown[]): str
   });
 }
 
+// The column types that differ: ids the database numbers itself, and times in epoch milliseconds.
 const TYPES = {
   sqlite: { serial: 'INTEGER PRIMARY KEY AUTOINCREMENT', bigSerial: 'INTEGER PRIMARY KEY', time: 'INTEGER' },
   postgres: {
