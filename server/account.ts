@@ -5,7 +5,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { GuessLimiter, RateLimit } from './limits';
 import type { Mailer } from './mail';
-import { hasInvisible, nameKey, normalizeName } from './names';
+import { foldKey } from './keys';
+import { hasInvisible, normalizeName } from './names';
 import { clientDigest, newRandomPassword, type Hasher } from './passwords';
 import type { AccountStore, UserRow } from './store';
 
@@ -75,7 +76,7 @@ function readSessionToken(header: string | undefined): string | undefined {
 
 /** The account a name given by the app stands for: the app sends whatever was typed at login. */
 function isSelf(user: UserRow, name: string): boolean {
-  return name === user.username || nameKey(name) === nameKey(user.username) || name === user.cellphone;
+  return name === user.username || foldKey(name) === foldKey(user.username) || name === user.cellphone;
 }
 
 function publicUser(u: UserRow) {
@@ -145,7 +146,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountDeps): 
     const account = typed(req.body, 'username');
     const digest = field(req.body, 'password');
     if (!account || !digest) return reply.code(400).send({ data: '请输入用户名和密码' });
-    const user = await store.userByAccount(account, nameKey(account));
+    const user = await store.userByAccount(account, foldKey(account));
     // An account reached by its user name or by its cellphone shares one count.
     const attemptKey = user ? 'user:' + user.id : undefined;
     // The attempt counts before the slow hash check, in the same step as the limit's check: guesses
@@ -179,7 +180,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountDeps): 
       // The hash changed during the check: a change or a recovery ended the password, or another
       // login rehashed the same one. Checked once more against the stored hash, only the latter
       // gets in.
-      const current = await store.userByAccount(account, nameKey(account));
+      const current = await store.userByAccount(account, foldKey(account));
       proof =
         current?.id === user.id && current.password_hash !== proof.hash
           ? await prove(current, digest)
@@ -216,13 +217,13 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountDeps): 
     const email = field(req.body, 'email')?.trim();
     if (!username || username.length > 32) return fail('用户名长度应为1到32个字符');
     // Control characters would break log lines and mail headers; invisible ones make look-alikes.
-    if (hasInvisible(username) || RESERVED_NAMES.has(nameKey(username))) return fail('用户名不可用');
+    if (hasInvisible(username) || RESERVED_NAMES.has(foldKey(username))) return fail('用户名不可用');
     if (!password || !DIGEST.test(password)) return fail('密码格式不正确');
     if (confirm !== password) return fail('两次输入的密码不一致');
     if (!cellphone || !CELLPHONE.test(cellphone)) return fail('手机号不正确');
     if (!email || email.length > 100 || !EMAIL.test(email)) return fail('邮箱格式不正确');
 
-    const key = nameKey(username);
+    const key = foldKey(username);
     const clash = await store.clash(key, cellphone, email);
     if (clash) {
       const text = clash.cellphone ? '手机号已被注册' : clash.username ? '用户名已存在' : '邮箱已被注册';
@@ -248,7 +249,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountDeps): 
   app.post('/api/v1/bicycleConsumer/password/forget', async (req, reply) => {
     const account = typed(req.body, 'cellphone');
     if (!account) return refuse(reply, 200, 400, '请输入账号');
-    const user = await store.userByAccount(account, nameKey(account));
+    const user = await store.userByAccount(account, foldKey(account));
     if (!user) return refuse(reply, 200, 404, '账号不存在');
     // Counted per account, whatever the address: the owner only needs one mail to get back in.
     const recoveryKey = 'user:' + user.id;

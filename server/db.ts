@@ -1,14 +1,18 @@
 // The SQLite adapter of the account store. Every statement is prepared once; values only ever
-// travel as parameters. The schema grows by the numbered steps below, recorded in user_version.
+// travel as parameters. Calls run synchronously, so a method that writes several rows is one
+// transaction that nothing else in the process can step into.
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { nameKey } from './names';
+import { foldKey } from './keys';
+import { assertKnownVersion, LEGACY_KEY_SEPARATOR, MIGRATIONS, SCHEMA_VERSION } from './migrations';
+import { SQL } from './statements';
 import {
   clashOf,
   collisionLines,
   type AccountStore,
   type BicycleRow,
+  type Collision,
   type LimitTx,
   type UserRow,
 } from './store';
@@ -19,96 +23,34 @@ export const DB_FILE = 'accounts.db';
 
 type Db = Database.Database;
 
-const MIGRATIONS: readonly ((db: Db) => void)[] = [
-  (db) =>
-    db.exec(`
-CREATE TABLE IF NOT EXISTS users (
-  id            INTEGER PRIMARY KEY AUTOINCREMENT,
-  username      TEXT    NOT NULL UNIQUE COLLATE NOCASE,
-  cellphone     TEXT    NOT NULL UNIQUE,
-  email         TEXT    NOT NULL UNIQUE COLLATE NOCASE,
-  password_hash TEXT    NOT NULL,
-  photo         TEXT,
-  company_id    INTEGER NOT NULL DEFAULT 0,
-  created_at    INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT    PRIMARY KEY,
-  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
-CREATE TABLE IF NOT EXISTS bicycles (
-  code           TEXT    PRIMARY KEY,
-  user_id        INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  bluetooth_name TEXT    NOT NULL,
-  created_at     INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS bicycles_user ON bicycles(user_id);
-`),
-  (db) => {
-    // Names compared in NFC and without case. Rows stored before that which now collide keep their
-    // spelling and stay reachable by it; their key carries the row id so the unique index holds.
-    db.exec('ALTER TABLE users ADD COLUMN username_key TEXT');
-    const rows = db.prepare('SELECT id, username FROM users ORDER BY id').all() as {
-      id: number;
-      username: string;
-    }[];
-    const seen = new Set<string>();
-    const set = db.prepare('UPDATE users SET username_key = ? WHERE id = ?');
-    for (const r of rows) {
-      const key = nameKey(r.username);
-      set.run(seen.has(key) ? key + '\u0000' + r.id : key, r.id);
-      seen.add(key);
-    }
-    db.exec(`
-CREATE UNIQUE INDEX users_username_key ON users(username_key);
-CREATE INDEX bicycles_code_nocase ON bicycles(code COLLATE NOCASE);
-CREATE INDEX sessions_expiry ON sessions(expires_at);
-CREATE TABLE pending_passwords (
-  user_id       INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  password_hash TEXT    NOT NULL,
-  expires_at    INTEGER NOT NULL
-);
-`);
-  },
-  // Attempt limits live in the database, so that instances on one database count the same tries.
-  (db) =>
-    db.exec(`
-CREATE TABLE attempts (
-  id         INTEGER PRIMARY KEY,
-  key        TEXT    NOT NULL,
-  at         INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX attempts_key ON attempts(key, at);
-CREATE INDEX attempts_expiry ON attempts(expires_at);
-CREATE TABLE guess_slots (
-  key     TEXT    PRIMARY KEY,
-  next_at INTEGER NOT NULL
-);
-CREATE TABLE known_addresses (
-  account    TEXT    NOT NULL,
-  address    TEXT    NOT NULL,
-  at         INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  PRIMARY KEY (account, address)
-);
-CREATE INDEX known_addresses_expiry ON known_addresses(expires_at);
-`),
-];
-
-/** The number of migration steps: both adapters are at this version once open. */
-export const SCHEMA_VERSION = MIGRATIONS.length;
-
-function migrate(db: Db): void {
+/**
+ * Brings the file up to `upTo` steps (all of them unless told). Foreign keys are off meanwhile, as
+ * a step that builds a table anew needs them (SQLite switches them only outside a transaction), and
+ * each step checks them before it commits.
+ */
+export function migrateSqlite(db: Db, upTo = SCHEMA_VERSION): void {
   const version = db.pragma('user_version', { simple: true }) as number;
-  for (let v = version; v < MIGRATIONS.length; v++) {
+  assertKnownVersion(version);
+  db.pragma('foreign_keys = OFF');
+  for (let v = version; v < upTo; v++) {
     db.transaction(() => {
-      MIGRATIONS[v](db);
+      for (const step of MIGRATIONS[v]('sqlite')) {
+        if (typeof step === 'string') {
+          db.exec(step);
+          continue;
+        }
+        const update = db.prepare(step.update);
+        for (const values of step.values(db.prepare(step.select).all() as Record<string, unknown>[])) {
+          update.run(...values);
+        }
+      }
+      if ((db.pragma('foreign_key_check') as unknown[]).length > 0) {
+        throw new Error('schema step ' + (v + 1) + ' left rows without the row they refer to');
+      }
       db.pragma('user_version = ' + (v + 1));
     })();
   }
+  db.pragma('foreign_keys = ON');
 }
 
 /** The database and its journal files readable by the server's user only. */
@@ -124,110 +66,58 @@ export function openDb(dataDir: string): AccountStore {
   const file = join(dataDir, DB_FILE);
   ownerOnly(file);
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  migrate(db);
+  try {
+    db.pragma('journal_mode = WAL');
+    migrateSqlite(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
 
   const s = {
-    // An account name is a user name or a cellphone; both share one namespace. An exact spelling
-    // comes first, so a name stored before the comparison rules stays reachable.
-    userByAccount: db.prepare<{ account: string; key: string }, UserRow>(
-      `SELECT * FROM users WHERE username = :account OR username_key = :key OR cellphone = :account
-       ORDER BY username = :account DESC, username_key = :key DESC, id LIMIT 1`,
-    ),
+    userByAccount: db.prepare<[string, string, string, string, string], UserRow>(SQL.userByAccount),
     clash: db.prepare<
       [string, string, string, string, string],
-      { username_key: string; cellphone: string; email: string }
-    >(
-      'SELECT username_key, cellphone, email FROM users WHERE username_key IN (?, ?) OR cellphone IN (?, ?) OR email = ?',
+      { username_key: string; cellphone: string; email_key: string }
+    >(SQL.clash),
+    insertUser: db.prepare<[string, string, string, string, string, string, number], { id: number }>(
+      SQL.insertUser,
     ),
-    insertUser: db.prepare<[string, string, string, string, string, number]>(
-      `INSERT INTO users (username, username_key, cellphone, email, password_hash, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ),
-    setPassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
-    replacePassword: db.prepare<[string, number, string]>(
-      'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?',
-    ),
-    setPending: db.prepare<[number, string, number]>(
-      `INSERT INTO pending_passwords (user_id, password_hash, expires_at) VALUES (?, ?, ?)
-       ON CONFLICT(user_id) DO UPDATE SET password_hash = excluded.password_hash, expires_at = excluded.expires_at`,
-    ),
-    pendingOf: db.prepare<[number, number], { password_hash: string }>(
-      'SELECT password_hash FROM pending_passwords WHERE user_id = ? AND expires_at > ?',
-    ),
-    dropPending: db.prepare<[number]>('DELETE FROM pending_passwords WHERE user_id = ?'),
-    dropPendingIf: db.prepare<[number, string]>(
-      'DELETE FROM pending_passwords WHERE user_id = ? AND password_hash = ?',
-    ),
+    setPassword: db.prepare<[string, number]>(SQL.setPassword),
+    replacePassword: db.prepare<[string, number, string]>(SQL.replacePassword),
+    setPending: db.prepare<[number, string, number]>(SQL.setPending),
+    pendingOf: db.prepare<[number, number], { password_hash: string }>(SQL.pendingOf),
+    dropPending: db.prepare<[number]>(SQL.dropPending),
+    dropPendingIf: db.prepare<[number, string]>(SQL.dropPendingIf),
+    // The hash is read in the insert itself: the session is made only over the one the login proved.
     insertSession: db.prepare<[string, number, number, string]>(
       `INSERT INTO sessions (token_hash, user_id, expires_at)
        SELECT ?, id, ? FROM users WHERE id = ? AND password_hash = ?`,
     ),
-    dropExpiredOf: db.prepare<[number, number]>('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?'),
-    // Keeps the user's newest `max` sessions (all have the same lifetime, so the latest expiry is the newest).
-    capSessionsOf: db.prepare<[number, number, number]>(
-      `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN
-         (SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY expires_at DESC LIMIT ?)`,
-    ),
-    sessionUser: db.prepare<[string, number], UserRow>(
-      'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?',
-    ),
-    dropExpired: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
-    dropExpiredPending: db.prepare<[number]>('DELETE FROM pending_passwords WHERE expires_at <= ?'),
-    dropSessionsOf: db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?'),
-    dropOtherSessionsOf: db.prepare<[number, string]>(
-      'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?',
-    ),
-    bicyclesByCode: db.prepare<[string], BicycleRow>('SELECT * FROM bicycles WHERE code = ? COLLATE NOCASE'),
-    insertBicycle: db.prepare<[string, number, string, number]>(
-      'INSERT INTO bicycles (code, user_id, bluetooth_name, created_at) VALUES (?, ?, ?, ?)',
-    ),
-    renameBicycle: db.prepare<[string, string, number]>(
-      'UPDATE bicycles SET bluetooth_name = ? WHERE code = ? COLLATE NOCASE AND user_id = ?',
-    ),
-    bicyclesOf: db.prepare<[number], BicycleRow>(
-      'SELECT code, user_id, bluetooth_name FROM bicycles WHERE user_id = ? ORDER BY created_at, code',
-    ),
-    unbind: db.prepare<[string, number]>(
-      'DELETE FROM bicycles WHERE code = ? COLLATE NOCASE AND user_id = ?',
-    ),
-    nameCollisions: db.prepare<[], { username: string; others: string }>(
-      `SELECT a.username AS username, group_concat(b.username, ', ') AS others FROM users a
-       JOIN users b ON b.username_key = a.username_key || char(0) || b.id GROUP BY a.id`,
-    ),
-    nthAttempt: db.prepare<[string, number, number], { at: number }>(
-      'SELECT at FROM attempts WHERE key = ? AND at > ? ORDER BY at DESC, id DESC LIMIT 1 OFFSET ?',
-    ),
-    addAttempt: db.prepare<[string, number, number]>(
-      'INSERT INTO attempts (key, at, expires_at) VALUES (?, ?, ?)',
-    ),
-    clearAttempts: db.prepare<[string]>('DELETE FROM attempts WHERE key = ?'),
-    dropNewestAttempt: db.prepare<[string, number]>(
-      'DELETE FROM attempts WHERE id = (SELECT id FROM attempts WHERE key = ? AND at > ? ORDER BY at DESC, id DESC LIMIT 1)',
-    ),
-    slot: db.prepare<[string], { next_at: number }>('SELECT next_at FROM guess_slots WHERE key = ?'),
-    setSlot: db.prepare<[string, number]>(
-      'INSERT INTO guess_slots (key, next_at) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET next_at = excluded.next_at',
-    ),
-    knownSince: db.prepare<[string, string, number], { at: number }>(
-      'SELECT at FROM known_addresses WHERE account = ? AND address = ? AND expires_at > ?',
-    ),
-    remember: db.prepare<[string, string, number, number]>(
-      `INSERT INTO known_addresses (account, address, at, expires_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT(account, address) DO UPDATE SET at = excluded.at, expires_at = excluded.expires_at`,
-    ),
-    forgetOldAddresses: db.prepare<[string, string, number]>(
-      `DELETE FROM known_addresses WHERE account = ? AND address NOT IN
-         (SELECT address FROM known_addresses WHERE account = ? ORDER BY at DESC LIMIT ?)`,
-    ),
-    dropExpiredAttempts: db.prepare<[number]>('DELETE FROM attempts WHERE expires_at <= ?'),
-    dropPastSlots: db.prepare<[number]>('DELETE FROM guess_slots WHERE next_at <= ?'),
-    dropExpiredAddresses: db.prepare<[number]>('DELETE FROM known_addresses WHERE expires_at <= ?'),
-    ping: db.prepare('SELECT 1'),
-    codeCollisions: db.prepare<[], { codes: string }>(
-      `SELECT group_concat(code, ', ') AS codes FROM bicycles GROUP BY code COLLATE NOCASE HAVING count(*) > 1`,
-    ),
+    dropExpiredOf: db.prepare<[number, number]>(SQL.dropExpiredOf),
+    capSessionsOf: db.prepare<[number, number, number]>(SQL.capSessionsOf),
+    sessionUser: db.prepare<[string, number], UserRow>(SQL.sessionUser),
+    dropSessionsOf: db.prepare<[number]>(SQL.dropSessionsOf),
+    dropOtherSessionsOf: db.prepare<[number, string]>(SQL.dropOtherSessionsOf),
+    bicyclesByCode: db.prepare<[string, string], BicycleRow>(SQL.bicyclesByCode),
+    insertBicycle: db.prepare<[string, string, number, string, number]>(SQL.insertBicycle),
+    renameBicycle: db.prepare<[string, string, string, number]>(SQL.renameBicycle),
+    bicyclesOf: db.prepare<[number], BicycleRow>(SQL.bicyclesOf),
+    unbind: db.prepare<[string, string, number]>(SQL.unbind),
+    nthAttempt: db.prepare<[string, number, number], { at: number }>(SQL.nthAttempt),
+    addAttempt: db.prepare<[string, number, number]>(SQL.addAttempt),
+    clearAttempts: db.prepare<[string]>(SQL.clearAttempts),
+    dropNewestAttempt: db.prepare<[string, number]>(SQL.dropNewestAttempt),
+    slot: db.prepare<[string], { next_at: number }>(SQL.slot),
+    setSlot: db.prepare<[string, number]>(SQL.setSlot),
+    knownSince: db.prepare<[string, string, number], { at: number }>(SQL.knownSince),
+    remember: db.prepare<[string, string, number, number]>(SQL.remember),
+    forgetOldAddresses: db.prepare<[string, string, number]>(SQL.forgetOldAddresses),
+    prune: SQL.prune.map((sql) => db.prepare<[number]>(sql)),
+    ping: db.prepare(SQL.ping),
+    nameCollisions: db.prepare<[string], Collision>(SQL.nameCollisions),
+    emailCollisions: db.prepare<[string], Collision>(SQL.emailCollisions),
+    codeCollisions: db.prepare<[string], Collision>(SQL.codeCollisions),
   };
 
   const adoptPending = db.transaction((userId: number, pendingHash: string): boolean => {
@@ -250,20 +140,14 @@ export function openDb(dataDir: string): AccountStore {
     },
   );
   const bind = db.transaction((code: string, userId: number, bt: string, now: number) => {
-    const rows = s.bicyclesByCode.all(code);
+    const key = foldKey(code);
+    const rows = s.bicyclesByCode.all(key, code);
     if (rows.some((r) => r.user_id !== userId)) return 'taken' as const;
-    if (rows.length > 0) s.renameBicycle.run(bt, code, userId);
-    else s.insertBicycle.run(code, userId, bt, now);
+    if (rows.length > 0) s.renameBicycle.run(bt, key, code, userId);
+    else s.insertBicycle.run(code, key, userId, bt, now);
     return 'bound' as const;
   });
-  const prune = db.transaction(
-    (now: number) =>
-      s.dropExpired.run(now).changes +
-      s.dropExpiredPending.run(now).changes +
-      s.dropExpiredAttempts.run(now).changes +
-      s.dropPastSlots.run(now).changes +
-      s.dropExpiredAddresses.run(now).changes,
-  );
+  const prune = db.transaction((now: number) => s.prune.reduce((n, st) => n + st.run(now).changes, 0));
   const remember = db.transaction(
     (account: string, address: string, at: number, expiresAt: number, keep: number) => {
       s.remember.run(account, address, at, expiresAt);
@@ -306,15 +190,23 @@ export function openDb(dataDir: string): AccountStore {
   };
 
   return {
-    userByAccount: async (account, key) => s.userByAccount.get({ account, key }),
+    userByAccount: async (account, key) => s.userByAccount.get(account, key, account, account, key),
     clash: async (usernameKey, cellphone, email) => {
-      const rows = s.clash.all(usernameKey, cellphone, cellphone, usernameKey, email);
-      return clashOf(rows, usernameKey, cellphone, email);
+      const emailKey = foldKey(email);
+      const rows = s.clash.all(usernameKey, cellphone, cellphone, usernameKey, emailKey);
+      return clashOf(rows, usernameKey, cellphone, emailKey);
     },
     insertUser: async (u) => {
       try {
-        const r = s.insertUser.run(u.username, u.usernameKey, u.cellphone, u.email, u.passwordHash, u.now);
-        return Number(r.lastInsertRowid);
+        return s.insertUser.get(
+          u.username,
+          u.usernameKey,
+          u.cellphone,
+          u.email,
+          foldKey(u.email),
+          u.passwordHash,
+          u.now,
+        )?.id;
       } catch (e) {
         if ((e as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) return undefined;
         throw e;
@@ -340,13 +232,18 @@ export function openDb(dataDir: string): AccountStore {
     pruneExpired: async (now) => prune(now),
     bind: async (code, userId, bt, now) => bind(code, userId, bt, now),
     bicyclesOf: async (userId) => s.bicyclesOf.all(userId),
-    unbind: async (code, userId) => s.unbind.run(code, userId).changes > 0,
+    unbind: async (code, userId) => s.unbind.run(foldKey(code), code, userId).changes > 0,
     limits,
     peekLimits: (fn) => fn(tx),
     ping: async () => {
       s.ping.get();
     },
-    collisions: async () => collisionLines(s.nameCollisions.all(), s.codeCollisions.all()),
+    collisions: async () =>
+      collisionLines({
+        names: s.nameCollisions.all(LEGACY_KEY_SEPARATOR),
+        emails: s.emailCollisions.all(LEGACY_KEY_SEPARATOR),
+        codes: s.codeCollisions.all(LEGACY_KEY_SEPARATOR),
+      }),
     close: async () => {
       db.close();
     },

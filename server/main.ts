@@ -1,4 +1,4 @@
-import { redactedUrl } from './pg';
+import { redactedUrl } from './redact';
 import { start, StartupError } from './startup';
 
 try {

@@ -1,11 +1,16 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bindBicycleNo, registerApi } from '../src/service/api';
+import { bindBicycleNo, getBicycleNoList, registerApi } from '../src/service/api';
 import { generateMd5 } from '../src/service/md5';
+import { getUserId } from '../src/service/storage';
 import { buildServer } from './app';
-import { migratePg, pgPool } from './pg';
+import { DB_FILE, migrateSqlite, openDb } from './db';
+import { foldKey } from './keys';
+import { openPg } from './pg';
+import { migratePg } from './pgMigrate';
+import { pgPool } from './pgPool';
+import { numberedPlaceholders } from './statements';
 import {
   CHEAP,
   login,
@@ -16,47 +21,61 @@ import {
   type TestServer,
 } from './testing';
 
-const LEGACY_ROWS: [string, unknown[]][] = [
-  ['INSERT INTO users VALUES (1, ?, ?, ?, ?, NULL, 0, 1)', ['Émile', '13300000101', 'a@example.com', 'x']],
-  [
-    'INSERT INTO users VALUES (2, ?, ?, ?, ?, NULL, 0, 2)',
-    ['E\u0301mile', '13300000102', 'b@example.com', 'x'],
-  ],
-  ['INSERT INTO bicycles VALUES (?, 1, ?, 1)', ['alice-001', 'BT-1']],
-  ['INSERT INTO bicycles VALUES (?, 2, ?, 2)', ['ALICE-001', 'BT-2']],
-];
+const USER =
+  'INSERT INTO users (id, username, username_key, cellphone, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)';
 
-/** A database as the server wrote it before names were compared this way. */
-async function legacyDatabase(db: TestDatabase): Promise<void> {
+/** Rows as the previous version stored them, its name keys (NFC, lower case) among them. */
+function legacyRows(separator: string): [string, unknown[]][] {
+  return [
+    [USER, [1, 'Émile', 'émile', '13300000101', 'a@example.com', 'x', 1]],
+    [USER, [2, 'E\u0301mile', 'émile' + separator + '2', '13300000102', 'b@example.com', 'x', 2]],
+    // One only under the full fold (ß is ss, a fullwidth letter is the letter), and the first one's
+    // new key is the second one's old key.
+    [USER, [3, 'Straße', 'straße', '13300000103', 'ｂ@example.com', 'x', 3]],
+    [USER, [4, 'STRASSE', 'strasse', '13300000104', 'd@example.com', 'x', 4]],
+    ['INSERT INTO bicycles VALUES (?, 1, ?, 1)', ['alice-001', 'BT-1']],
+    ['INSERT INTO bicycles VALUES (?, 2, ?, 2)', ['ALICE-001', 'BT-2']],
+    ['INSERT INTO bicycles VALUES (?, 3, ?, 3)', ['ÄB-1', 'BT-3']],
+    ['INSERT INTO bicycles VALUES (?, 4, ?, 4)', ['äb-1', 'BT-4']],
+  ];
+}
+
+/** Runs one statement (parameters as `?`) straight on the database. */
+async function write(db: TestDatabase, sql: string, params: unknown[]): Promise<void> {
   if (db.databaseUrl) {
     const pool = pgPool(db.databaseUrl);
     try {
-      await migratePg(pool, 1);
-      for (const [sql, params] of LEGACY_ROWS) {
-        let n = 0;
-        await pool.query(
-          sql.replace(/\?/g, () => '$' + ++n),
-          params,
-        );
-      }
+      await pool.query(numberedPlaceholders(sql), params);
     } finally {
       await pool.end();
     }
     return;
   }
-  mkdirSync(db.dataDir, { recursive: true });
-  const old = new Database(join(db.dataDir, 'accounts.db'));
-  old.exec(`
-    CREATE TABLE users (id INTEGER PRIMARY KEY AUTOINCREMENT, username TEXT NOT NULL UNIQUE COLLATE NOCASE,
-      cellphone TEXT NOT NULL UNIQUE, email TEXT NOT NULL UNIQUE COLLATE NOCASE, password_hash TEXT NOT NULL,
-      photo TEXT, company_id INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL);
-    CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-      expires_at INTEGER NOT NULL);
-    CREATE TABLE bicycles (code TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-      bluetooth_name TEXT NOT NULL, created_at INTEGER NOT NULL);
-  `);
-  for (const [sql, params] of LEGACY_ROWS) old.prepare(sql).run(...params);
-  old.close();
+  const file = new Database(join(db.dataDir, DB_FILE));
+  try {
+    file.prepare(sql).run(...params);
+  } finally {
+    file.close();
+  }
+}
+
+/** A database as the previous version left it, before texts were compared by their folded keys. */
+async function legacyDatabase(db: TestDatabase): Promise<void> {
+  const PREVIOUS = 3;
+  if (db.databaseUrl) {
+    const pool = pgPool(db.databaseUrl);
+    try {
+      await migratePg(pool, PREVIOUS);
+    } finally {
+      await pool.end();
+    }
+  } else {
+    const file = new Database(join(db.dataDir, DB_FILE));
+    migrateSqlite(file, PREVIOUS);
+    file.close();
+  }
+  // PostgreSQL text cannot hold the NUL that SQLite's keys carried.
+  for (const [sql, params] of legacyRows(db.databaseUrl ? '\u0001' : '\u0000')) await write(db, sql, params);
 }
 
 let server: TestServer | undefined;
@@ -114,15 +133,21 @@ describe('names that look alike', () => {
     expect((await bind(rider.username, 'BT-1', text)).message).toBe('车辆编号不正确');
   });
 
-  it('holds a vehicle number whatever its case', async () => {
+  it.each([
+    ['alice-001', 'ALICE-001', 'Alice-001'],
+    ['äb-1', 'ÄB-1', 'Äb-1'],
+  ])('holds the vehicle number %s whatever its case', async (code, upper, mixed) => {
     server = await startTestServer();
     const [a, b] = [await registerRider(), await registerRider()];
     await login(a.username, a.password);
-    expect((await bind(a.username, 'BT-A', 'alice-001')).success).toBe(true);
-    expect((await bind(a.username, 'BT-A2', 'ALICE-001')).success).toBe(true);
+    expect((await bind(a.username, 'BT-A', code)).success).toBe(true);
+    expect((await bind(a.username, 'BT-A2', upper)).success).toBe(true);
     await login(b.username, b.password);
-    expect((await bind(b.username, 'BT-B', 'ALICE-001')).code).toBe(409);
-    expect((await bind(b.username, 'BT-B', 'Alice-001')).code).toBe(409);
+    expect((await bind(b.username, 'BT-B', upper)).code).toBe(409);
+    expect((await bind(b.username, 'BT-B', mixed)).code).toBe(409);
+    await login(a.username, a.password);
+    const list = await getBicycleNoList((await getUserId())!);
+    expect(list.data).toEqual([{ code, bluetoothName: 'BT-A2' }]);
   });
 
   it('keeps rows stored before that now collide and reports them once at start-up', async () => {
@@ -139,12 +164,50 @@ describe('names that look alike', () => {
       }
       const warnings = logs.map((l) => JSON.parse(l).msg as string);
       // Once per start, and the second start finds them still there, unchanged.
-      expect(warnings.filter((w) => w.includes('user names'))).toHaveLength(2);
-      expect(warnings.filter((w) => w.includes('vehicle numbers alice-001, ALICE-001'))).toHaveLength(2);
+      for (const pair of [
+        'user names Émile, E\u0301mile read as one name',
+        'user names Straße, STRASSE read as one name',
+        'e-mail addresses b@example.com, ｂ@example.com read as one address',
+        'vehicle numbers alice-001, ALICE-001 read as one number',
+        'vehicle numbers ÄB-1, äb-1 read as one number',
+      ]) {
+        expect(warnings.filter((w) => w.startsWith(pair))).toHaveLength(2);
+      }
+      expect(warnings.filter((w) => w.includes(' read as one '))).toHaveLength(10);
       const names = await db.rows<{ username: string }>('SELECT username FROM users ORDER BY id');
-      expect(names.map((r) => r.username)).toEqual(['Émile', 'E\u0301mile']);
+      expect(names.map((r) => r.username)).toEqual(['Émile', 'E\u0301mile', 'Straße', 'STRASSE']);
       const codes = await db.rows<{ code: string }>('SELECT code FROM bicycles ORDER BY user_id');
-      expect(codes.map((r) => r.code)).toEqual(['alice-001', 'ALICE-001']);
+      expect(codes.map((r) => r.code)).toEqual(['alice-001', 'ALICE-001', 'ÄB-1', 'äb-1']);
+
+      // Each later row is still reached by its own spelling.
+      const store = db.databaseUrl ? await openPg(db.databaseUrl) : openDb(db.dataDir);
+      try {
+        expect((await store.userByAccount('STRASSE', foldKey('STRASSE')))?.id).toBe(4);
+        expect((await store.userByAccount('strasse', foldKey('strasse')))?.id).toBe(3);
+        // Another's number under this rider's key is not this rider's to unbind.
+        expect(await store.unbind('ÄB-1', 4)).toBe(false);
+        expect(await store.unbind('äb-1', 4)).toBe(true);
+      } finally {
+        await store.close();
+      }
+
+      // The previous version's statements write no key: the database refuses their rows.
+      await expect(
+        write(
+          db,
+          `INSERT INTO users (username, username_key, cellphone, email, password_hash, created_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+          ['old', 'old', '13300000109', 'old@example.com', 'x', 9],
+        ),
+      ).rejects.toThrow(/email_key/);
+      await expect(
+        write(db, 'INSERT INTO bicycles (code, user_id, bluetooth_name, created_at) VALUES (?, ?, ?, ?)', [
+          'OLD-1',
+          1,
+          'BT-9',
+          9,
+        ]),
+      ).rejects.toThrow(/code_key/);
     } finally {
       await db.drop();
     }

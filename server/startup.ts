@@ -6,7 +6,7 @@ import { dirname } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { configFromEnv, SettingError, type ServerConfig } from './config';
-import { redactedUrl } from './pg';
+import { redactedUrl } from './redact';
 
 export class StartupError extends Error {}
 

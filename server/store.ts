@@ -1,7 +1,8 @@
 // The account store port: everything the calls keep between requests, the attempt limits included,
 // so that several server instances on one database behave as one server. The SQLite adapter (db.ts)
 // is the default, the PostgreSQL one (pg.ts) is chosen by DATABASE_URL; each method that writes more
-// than one row is one transaction in the adapter.
+// than one row is one transaction in the adapter. User names, e-mail addresses and vehicle numbers
+// are compared by their `foldKey`, which both adapters store beside them.
 
 export interface UserRow {
   id: number;
@@ -21,7 +22,7 @@ export interface BicycleRow {
 
 export interface NewUser {
   readonly username: string;
-  /** The name as compared: NFC, lower case. */
+  /** The name as compared: its `foldKey`. */
   readonly usernameKey: string;
   readonly cellphone: string;
   readonly email: string;
@@ -93,10 +94,10 @@ export interface AccountStore {
   /** Expired sessions, recovery passwords, attempts, slots and addresses; answers how many rows went. */
   pruneExpired(now: number): Promise<number>;
 
-  /** Binds `code` (compared without case) unless another user holds it. */
+  /** Binds `code` (compared by its key) unless another user holds it. */
   bind(code: string, userId: number, bluetoothName: string, now: number): Promise<BindOutcome>;
   bicyclesOf(userId: number): Promise<BicycleRow[]>;
-  /** Whether one of the user's vehicles (compared without case) went. */
+  /** Whether one of the user's vehicles (compared by its key) went. */
   unbind(code: string, userId: number): Promise<boolean>;
 
   /**
@@ -109,35 +110,42 @@ export interface AccountStore {
   /** Throws when the database cannot be reached. */
   ping(): Promise<void>;
 
-  /** Rows stored before names were compared as they are now that now collide, one text each. */
+  /** Rows stored before texts were compared as they are now that now collide, one text each. */
   collisions(): Promise<string[]>;
   close(): Promise<void>;
 }
 
 /** Which of a new account's three fields the rows found by a clash query already hold. */
 export function clashOf(
-  rows: readonly { username_key: string; cellphone: string; email: string }[],
+  rows: readonly { username_key: string; cellphone: string; email_key: string }[],
   usernameKey: string,
   cellphone: string,
-  email: string,
+  emailKey: string,
 ): Clash | undefined {
   if (rows.length === 0) return undefined;
-  const lower = email.toLowerCase();
   return {
     // A user name may be another account's cellphone and the other way round.
     username: rows.some((r) => r.username_key === usernameKey || r.cellphone === usernameKey),
     cellphone: rows.some((r) => r.cellphone === cellphone || r.username_key === cellphone),
-    email: rows.some((r) => r.email.toLowerCase() === lower),
+    email: rows.some((r) => r.email_key === emailKey),
   };
 }
 
+/** A stored text and the ones stored after it that share its key. */
+export interface Collision {
+  readonly first: string;
+  readonly others: string;
+}
+
 /** The start-up report of stored look-alikes, one line each. */
-export function collisionLines(
-  names: readonly { username: string; others: string }[],
-  codes: readonly { codes: string }[],
-): string[] {
+export function collisionLines(found: {
+  readonly names: readonly Collision[];
+  readonly emails: readonly Collision[];
+  readonly codes: readonly Collision[];
+}): string[] {
   return [
-    ...names.map((r) => 'user names ' + r.username + ', ' + r.others + ' read as one name'),
-    ...codes.map((r) => 'vehicle numbers ' + r.codes + ' read as one number'),
+    ...found.names.map((r) => 'user names ' + r.first + ', ' + r.others + ' read as one name'),
+    ...found.emails.map((r) => 'e-mail addresses ' + r.first + ', ' + r.others + ' read as one address'),
+    ...found.codes.map((r) => 'vehicle numbers ' + r.first + ', ' + r.others + ' read as one number'),
   ];
 }

@@ -17,6 +17,7 @@ import { configureStorage, storageSettled } from '../src/service/storage';
 import { buildServer, type ServerOptions, type ServerSettings } from './app';
 import { DB_FILE } from './db';
 import { createDatabase, dropDatabase } from './harness/postgres';
+import { numberedPlaceholders } from './statements';
 
 /** The run's PostgreSQL, when the suite runs against it (the "postgres" project). */
 export const POSTGRES_URL = inject('postgresUrl');
@@ -54,13 +55,7 @@ export async function testDatabase(): Promise<TestDatabase> {
       const c = new pg.Client({ connectionString: databaseUrl });
       await c.connect();
       try {
-        let n = 0;
-        return (
-          await c.query(
-            sql.replace(/\?/g, () => '$' + ++n),
-            params,
-          )
-        ).rows as T[];
+        return (await c.query(numberedPlaceholders(sql), params)).rows as T[];
       } finally {
         await c.end();
       }
