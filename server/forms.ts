@@ -59,6 +59,11 @@ export function formSchema<K extends string>(
   return { type: 'object', properties };
 }
 
+/** A route's options for a form body: its schema, and failures handed to the route to refuse in its own words. */
+export function formRoute<K extends string>(schema: FormSchema<K>) {
+  return { schema: { body: schema }, attachValidation: true };
+}
+
 export type Form<K extends string> = Partial<Readonly<Record<K, string>>>;
 
 /** The fields a route reads, by its schema. */

@@ -2,7 +2,7 @@
 // cookie and the rider's public row out. Refusals read "data", as the login page expects.
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { DIGEST, formOf, formSchema, typed } from '../forms';
+import { DIGEST, formOf, formRoute, formSchema, typed } from '../forms';
 import type { GuessLimiter } from '../limits';
 import { nameKey } from '../names';
 import { newSessionToken, SESSION_COOKIE, tokenHash } from '../session';
@@ -106,7 +106,7 @@ export const loginRoute: FastifyPluginAsync<{ readonly limiter: GuessLimiter }> 
   app,
   { limiter },
 ) => {
-  app.post('/login', { schema: { body: FORM }, attachValidation: true }, async (req, reply) => {
+  app.post('/login', formRoute(FORM), async (req, reply) => {
     const form = formOf(req, FORM);
     const account = typed(form.username);
     const digest = form.password;

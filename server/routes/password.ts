@@ -2,7 +2,7 @@
 // every other session of the rider ends.
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { formOf, formSchema } from '../forms';
+import { formOf, formRoute, formSchema } from '../forms';
 import type { GuessLimiter } from '../limits';
 import { expired, forbidden, done, refuse, riderOf, sessionRider, sessionToken, tokenHash } from '../session';
 import type { UserRow } from '../store';
@@ -38,8 +38,7 @@ export const passwordRoute: FastifyPluginAsync<{ readonly limiter: GuessLimiter 
   app,
   { limiter },
 ) => {
-  const opts = { schema: { body: FORM }, attachValidation: true };
-  app.put<{ Params: { id: string } }>('/api/v1/user/:id/password', opts, async (req, reply) => {
+  app.put<{ Params: { id: string } }>('/api/v1/user/:id/password', formRoute(FORM), async (req, reply) => {
     const user = riderOf(req);
     const form = formOf(req, FORM);
     const own = String(user.id);

@@ -1,7 +1,7 @@
 // POST /api/v1/bicycleConsumer/password/forget: a new password mailed to the account's address,
 // valid beside the old one until it is used or expires.
 import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { formOf, formSchema, typed } from '../forms';
+import { formOf, formRoute, formSchema, typed } from '../forms';
 import type { RateLimit } from '../limits';
 import type { Mail } from '../mail';
 import { nameKey } from '../names';
@@ -51,8 +51,7 @@ export const recoveryRoute: FastifyPluginAsync<{ readonly limiter: RateLimit }> 
   app,
   { limiter },
 ) => {
-  const opts = { schema: { body: FORM }, attachValidation: true };
-  app.post('/api/v1/bicycleConsumer/password/forget', opts, async (req, reply) => {
+  app.post('/api/v1/bicycleConsumer/password/forget', formRoute(FORM), async (req, reply) => {
     const account = typed(formOf(req, FORM).cellphone);
     if (!account) return refuse(reply, 200, 400, '请输入账号');
     const user = await app.store.userByAccount(account, nameKey(account));

@@ -1,7 +1,7 @@
 // POST /api/v1/bicycleConsumer/register: a new account from the registration page's five fields.
 // A bad field answers "fail" with its reason; a field another account holds answers 500 with "data".
 import type { FastifyPluginAsync } from 'fastify';
-import { formOf, formSchema, typed, type FormFields } from '../forms';
+import { formOf, formRoute, formSchema, typed, type FormFields } from '../forms';
 import type { RateLimit } from '../limits';
 import { hasInvisible, nameKey } from '../names';
 import type { Clash } from '../store';
@@ -45,8 +45,7 @@ export const registerRoute: FastifyPluginAsync<{ readonly limiter: RateLimit }> 
   app,
   { limiter },
 ) => {
-  const opts = { schema: { body: FORM }, attachValidation: true };
-  app.post('/api/v1/bicycleConsumer/register', opts, async (req, reply) => {
+  app.post('/api/v1/bicycleConsumer/register', formRoute(FORM), async (req, reply) => {
     const fail = (message: string, code = '400') => reply.send({ result: 'fail', code, message });
     const wanted = newAccount(formOf(req, FORM));
     if (typeof wanted === 'string') return fail(wanted);
