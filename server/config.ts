@@ -61,8 +61,8 @@ export { DEFAULT_TILE_URL };
 export class SettingError extends Error {}
 
 /** The levels the log knows; `silent` writes nothing. */
-export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+type LogLevel = (typeof LOG_LEVELS)[number];
 
 type Env = NodeJS.ProcessEnv;
 

@@ -6,7 +6,7 @@ import type { FastifyRequest, FastifySchemaValidationError, FastifyServerOptions
 import { normalizeName } from './names';
 
 /** Longest text accepted in any one form field, in UTF-16 units as the app counts them. */
-export const MAX_FIELD = 128;
+const MAX_FIELD = 128;
 
 /** What the client sends for a password: lower-case hex MD5. */
 export const DIGEST = /^[0-9a-f]{32}$/;
@@ -38,7 +38,7 @@ interface FieldSchema {
   readonly pattern?: string;
 }
 
-export interface FormSchema<K extends string> {
+interface FormSchema<K extends string> {
   readonly type: 'object';
   readonly properties: Readonly<Record<K, FieldSchema>>;
 }
@@ -64,7 +64,7 @@ export function formRoute<K extends string>(schema: FormSchema<K>) {
   return { schema: { body: schema }, attachValidation: true };
 }
 
-export type Form<K extends string> = Partial<Readonly<Record<K, string>>>;
+type Form<K extends string> = Partial<Readonly<Record<K, string>>>;
 
 /** The fields a route reads, by its schema. */
 export type FormFields<S> = S extends FormSchema<infer K> ? Form<K> : never;

@@ -9,7 +9,7 @@ declare module 'fastify' {
   }
 }
 
-export interface HasherOptions {
+interface HasherOptions {
   /** A hasher of the caller's own; the server closes it all the same. */
   readonly hasher?: Hasher;
   readonly cost?: HashCost;

@@ -36,7 +36,7 @@ export const errorsPlugin = fp(
   { name: 'errors' },
 );
 
-export interface NotFoundOptions {
+interface NotFoundOptions {
   /** The built app, whose shell answers a browser's page request that no route takes. */
   readonly staticDir: string | undefined;
 }

@@ -11,7 +11,7 @@ declare module 'fastify' {
   }
 }
 
-export interface SettingsOptions {
+interface SettingsOptions {
   readonly config: ServerConfig;
   readonly now: () => number;
 }

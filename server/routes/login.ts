@@ -18,7 +18,7 @@ interface Proof {
   readonly voidsRecovery: boolean;
 }
 
-export function publicUser(u: UserRow) {
+function publicUser(u: UserRow) {
   return {
     user_id: u.id,
     username: u.username,
