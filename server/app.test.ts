@@ -82,4 +82,26 @@ describe('bad requests get a reply every rule of the app can read', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ data: '请输入用户名和密码' });
   });
+
+  // The cap counts UTF-16 units, as the app does: 64 emoji are 128 units, 65 are 130.
+  const emoji = (n: number) => '\u{1F6B2}'.repeat(n);
+  it.each([
+    ['a number where text is due', { username: 123, password: 'y' }, 400],
+    ['a list where text is due', { username: ['x'], password: 'y' }, 400],
+    ['a body that is a list', [{ username: 'x', password: 'y' }], 400],
+    ['a body that is text', 'username=x&password=y', 400],
+    ['a name of 130 units', { username: emoji(65), password: 'y' }, 400],
+    ['a name of 128 units', { username: emoji(64), password: 'y' }, 401],
+  ])('reads %s in a JSON body as it reads a form', async (_n, body, status) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/login',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(body),
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual(
+      status === 400 ? { data: '请输入用户名和密码' } : { data: '用户=[' + emoji(64) + ']不存在' },
+    );
+  });
 });

@@ -20,6 +20,7 @@ export interface ServerConfig {
   readonly mailFrom: string;
   /** One JSON log line per request. */
   readonly logRequests: boolean;
+  readonly logLevel: LogLevel;
   /** The built app to serve beside the calls; absent serves the calls only. */
   readonly staticDir: string | undefined;
   /** Session lifetime in milliseconds. */
@@ -59,7 +60,13 @@ export { DEFAULT_TILE_URL };
 /** A setting's value that cannot be used, named by the setting. */
 export class SettingError extends Error {}
 
-function number(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
+/** The levels the log knows; `silent` writes nothing. */
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+type LogLevel = (typeof LOG_LEVELS)[number];
+
+type Env = NodeJS.ProcessEnv;
+
+function number(env: Env, name: string, fallback: number, min = 1): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const v = Number(raw);
@@ -68,42 +75,75 @@ function number(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1)
   return v;
 }
 
-function flag(env: NodeJS.ProcessEnv, name: string): boolean {
-  return ['1', 'true', 'yes', 'on'].includes((env[name] ?? '').toLowerCase());
+const YES = ['1', 'true', 'yes', 'on'];
+const NO = ['0', 'false', 'no', 'off'];
+
+/** A yes/no word, or undefined for any other text. */
+function yesNoWord(raw: string): boolean | undefined {
+  const word = raw.trim().toLowerCase();
+  return YES.includes(word) ? true : NO.includes(word) ? false : undefined;
 }
 
-function trustProxy(raw: string | undefined): boolean | number | string[] {
-  if (!raw || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
-  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase()) && raw !== '1') return true;
-  // A bare number is the count of proxies in front; anything else lists their addresses.
-  if (/^\d+$/.test(raw)) return Number(raw);
-  return raw
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
+/** Every on/off setting reads the same words; unset or empty is off. */
+function yesNo(env: Env, name: string): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return false;
+  const v = yesNoWord(raw);
+  if (v === undefined) throw new SettingError(`${name} must be one of ${[...YES, ...NO].join(', ')}: ${raw}`);
+  return v;
 }
 
-/** Settings from the environment; the README's settings table lists them all. */
-export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new SettingError(`PORT is not a port: ${env.PORT}`);
-  const ttlHours = Number(env.SESSION_TTL_HOURS ?? 24 * 7);
-  if (!(ttlHours > 0)) throw new SettingError(`SESSION_TTL_HOURS must be positive: ${env.SESSION_TTL_HOURS}`);
-  const tileUrl = env.TILE_URL || DEFAULT_TILE_URL;
+function trustProxy(env: Env): boolean | number | string[] {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  // A bare number is the count of proxies in front ("1": the nearest one only), checked before the
+  // yes/no words so that "1" stays a hop count; anything else lists their addresses.
+  if (/^\d+$/.test(raw)) return Number(raw) || false;
+  if (raw === '') return false;
+  return (
+    yesNoWord(raw) ??
+    raw
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)
+  );
+}
+
+function logLevel(env: Env): LogLevel {
+  const raw = env.LOG_LEVEL;
+  if (raw === undefined || raw === '') return 'info';
+  const level = LOG_LEVELS.find((l) => l === raw.trim().toLowerCase());
+  if (!level) throw new SettingError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}: ${raw}`);
+  return level;
+}
+
+function address(env: Env, name: string): string | undefined {
+  const raw = env[name];
+  if (!raw) return undefined;
   try {
-    new URL(tileUrl.replace(/\{s\}/g, 'a'));
+    return new URL(raw).origin;
   } catch {
-    throw new SettingError(`TILE_URL is not an address: ${tileUrl}`);
+    throw new SettingError(`${name} is not an address: ${raw}`);
   }
-  let publicOrigin: string | undefined;
-  if (env.PUBLIC_ORIGIN) {
-    try {
-      publicOrigin = new URL(env.PUBLIC_ORIGIN).origin;
-    } catch {
-      throw new SettingError(`PUBLIC_ORIGIN is not an address: ${env.PUBLIC_ORIGIN}`);
-    }
+}
+
+function tileUrl(env: Env): string {
+  const url = env.TILE_URL || DEFAULT_TILE_URL;
+  try {
+    new URL(url.replace(/\{s\}/g, 'a'));
+  } catch {
+    throw new SettingError(`TILE_URL is not an address: ${url}`);
   }
+  return url;
+}
+
+function port(env: Env): number {
+  const v = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(v) || v < 0 || v > 65535) throw new SettingError(`PORT is not a port: ${env.PORT}`);
+  return v;
+}
+
+/** Where the accounts and the mail go. */
+function storage(env: Env) {
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl))
     throw new SettingError('DATABASE_URL must be a postgres:// address');
@@ -111,39 +151,67 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   if (smtpUrl !== undefined && !/^smtps?:\/\/[^/]/.test(smtpUrl))
     throw new SettingError('SMTP_URL must be an smtp:// or smtps:// address');
   return {
-    host: env.HOST ?? '127.0.0.1',
-    port,
     dataDir: resolve(env.DATA_DIR ?? 'data'),
     databaseUrl,
     databasePoolSize: number(env, 'DATABASE_POOL_SIZE', 10),
     smtpUrl,
     mailFrom: env.MAIL_FROM || DEFAULT_MAIL_FROM,
-    logRequests: env.LOG_REQUESTS === '1',
-    staticDir: env.STATIC_DIR === '' ? undefined : resolve(env.STATIC_DIR ?? 'dist'),
+  };
+}
+
+/** Sessions, recovery and the attempt limits. */
+function accounts(env: Env) {
+  const ttlHours = Number(env.SESSION_TTL_HOURS ?? 24 * 7);
+  if (!(ttlHours > 0)) throw new SettingError(`SESSION_TTL_HOURS must be positive: ${env.SESSION_TTL_HOURS}`);
+  return {
     sessionTtlMs: ttlHours * 3600_000,
     maxSessionsPerUser: number(env, 'MAX_SESSIONS_PER_USER', 20),
     recoveryTtlMs: number(env, 'RECOVERY_TTL_HOURS', 24, 0.001) * 3600_000,
     recoveryPerHour: number(env, 'RECOVERY_PER_HOUR', 3),
     registrationsPerHour: number(env, 'REGISTRATIONS_PER_HOUR', 10),
-    login: {
-      maxFailures: number(env, 'LOGIN_MAX_FAILURES', 5),
-      windowMs: number(env, 'LOGIN_WINDOW_MINUTES', 5, 0.001) * 60_000,
-      unknownMaxFailures: number(env, 'LOGIN_UNKNOWN_MAX_FAILURES', 5),
-      accountMaxFailures: number(env, 'LOGIN_ACCOUNT_MAX_FAILURES', 20),
-      accountWindowMs: number(env, 'LOGIN_ACCOUNT_WINDOW_MINUTES', 15, 0.001) * 60_000,
-      accountSpacingMs: number(env, 'LOGIN_ACCOUNT_SPACING_MS', 2000, 0),
-      maxDelayMs: number(env, 'LOGIN_MAX_DELAY_MS', 2500, 0),
-    },
+    login: loginLimits(env),
     hashConcurrency: number(env, 'HASH_CONCURRENCY', defaultHashConcurrency()),
-    trustProxy: trustProxy(env.TRUST_PROXY),
-    secureCookie: flag(env, 'SECURE_COOKIE'),
-    publicOrigin,
-    tileUrl,
+    secureCookie: yesNo(env, 'SECURE_COOKIE'),
+  };
+}
+
+function loginLimits(env: Env): LoginLimits {
+  return {
+    maxFailures: number(env, 'LOGIN_MAX_FAILURES', 5),
+    windowMs: number(env, 'LOGIN_WINDOW_MINUTES', 5, 0.001) * 60_000,
+    unknownMaxFailures: number(env, 'LOGIN_UNKNOWN_MAX_FAILURES', 5),
+    accountMaxFailures: number(env, 'LOGIN_ACCOUNT_MAX_FAILURES', 20),
+    accountWindowMs: number(env, 'LOGIN_ACCOUNT_WINDOW_MINUTES', 15, 0.001) * 60_000,
+    accountSpacingMs: number(env, 'LOGIN_ACCOUNT_SPACING_MS', 2000, 0),
+    maxDelayMs: number(env, 'LOGIN_MAX_DELAY_MS', 2500, 0),
+  };
+}
+
+/** The listening socket, the proxy in front, and what a connection may take. */
+function network(env: Env) {
+  return {
+    host: env.HOST ?? '127.0.0.1',
+    port: port(env),
+    trustProxy: trustProxy(env),
+    publicOrigin: address(env, 'PUBLIC_ORIGIN'),
     headersTimeoutMs: number(env, 'HEADERS_TIMEOUT_MS', 20_000),
     requestTimeoutMs: number(env, 'REQUEST_TIMEOUT_MS', 60_000),
     keepAliveTimeoutMs: number(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000),
     idleTimeoutMs: number(env, 'IDLE_TIMEOUT_MS', 60_000),
     maxConnections: number(env, 'MAX_CONNECTIONS', 4096),
     shutdownTimeoutMs: number(env, 'SHUTDOWN_TIMEOUT_MS', 30_000),
+  };
+}
+
+/** Settings from the environment; the README's settings table lists them all. */
+export function configFromEnv(env: Env = process.env): ServerConfig {
+  return {
+    ...network(env),
+    ...storage(env),
+    ...accounts(env),
+    logRequests: yesNo(env, 'LOG_REQUESTS'),
+    logLevel: logLevel(env),
+    staticDir: env.STATIC_DIR === '' ? undefined : resolve(env.STATIC_DIR ?? 'dist'),
+    tileUrl: tileUrl(env),
   };
 }

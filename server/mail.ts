@@ -28,6 +28,8 @@ export interface Mailer {
   send(mail: Mail): Promise<string>;
   /** Drops kept messages older than `before` (epoch ms); answers how many went. */
   prune(before: number): number;
+  /** Lets go of what it holds open, once the server has stopped. */
+  close(): void;
 }
 
 export class Outbox implements Mailer {
@@ -82,6 +84,9 @@ export class Outbox implements Mailer {
     }
     return dropped;
   }
+
+  // Each message is written whole in `send`: nothing stays open.
+  close(): void {}
 }
 
 /** A mail server reached by an smtp:// or smtps:// address (user and password in it, if any). */

@@ -7,7 +7,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import fastifyHelmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /**
  * A refusal in both shapes at once: login and registration read "data" (beside the status), every
@@ -138,6 +138,32 @@ function isSubresource(url: string, contentType: string): boolean {
   );
 }
 
+/** Whether a call that changes something was sent by a page of another origin (or site). */
+function crossSite(req: FastifyRequest, publicOrigin: string | undefined): boolean {
+  const site = req.headers['sec-fetch-site'];
+  const origin = req.headers.origin;
+  const own = publicOrigin ?? req.protocol + '://' + req.host;
+  return (
+    (site !== undefined && site !== 'same-origin' && site !== 'none') ||
+    (origin !== undefined && origin !== own)
+  );
+}
+
+/** What a reply keeps of the document-only headers, and how long a cache may keep it. */
+function fitHeaders(req: FastifyRequest, reply: FastifyReply): void {
+  const type = String(reply.getHeader('content-type') ?? '');
+  if (isSubresource(req.url, type)) {
+    for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
+  }
+  if (type.startsWith('application/json')) {
+    // Account replies are about one rider: no cache on the way may keep them.
+    reply.header('Cache-Control', 'no-store');
+  } else if (type.startsWith('text/html') && !req.url.startsWith('/' + DOCUMENTS_DIR.replace(/\\/g, '/'))) {
+    // The app shell: always asked again, so a new build is picked up at once.
+    reply.header('Cache-Control', 'no-cache');
+  }
+}
+
 export async function registerSecurity(app: FastifyInstance, opts: SecurityOptions): Promise<void> {
   await app.register(fastifyHelmet, {
     // Read at start-up: the hashes follow the built app and the documents as they are on disk.
@@ -149,31 +175,14 @@ export async function registerSecurity(app: FastifyInstance, opts: SecurityOptio
   // Another port of this host is the same site, so SameSite does not stop its forms: a call that
   // changes something must come from this origin itself (or from no page at all).
   app.addHook('onRequest', async (req, reply) => {
-    if (SAFE_METHODS.has(req.method)) return;
-    const site = req.headers['sec-fetch-site'];
-    const origin = req.headers.origin;
-    const own = opts.publicOrigin ?? req.protocol + '://' + req.host;
-    if (
-      (site !== undefined && site !== 'same-origin' && site !== 'none') ||
-      (origin !== undefined && origin !== own)
-    ) {
-      req.log.warn({ origin, site, url: req.url }, 'cross-site call refused');
-      return reply.code(403).send(refusalBody(403, '拒绝来自其他网站的请求'));
-    }
+    if (SAFE_METHODS.has(req.method) || !crossSite(req, opts.publicOrigin)) return;
+    const { origin, 'sec-fetch-site': site } = req.headers;
+    req.log.warn({ origin, site, url: req.url }, 'cross-site call refused');
+    return reply.code(403).send(refusalBody(403, '拒绝来自其他网站的请求'));
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
-    const type = String(reply.getHeader('content-type') ?? '');
-    if (isSubresource(req.url, type)) {
-      for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
-    }
-    if (type.startsWith('application/json')) {
-      // Account replies are about one rider: no cache on the way may keep them.
-      reply.header('Cache-Control', 'no-store');
-    } else if (type.startsWith('text/html') && !req.url.startsWith('/' + DOCUMENTS_DIR.replace(/\\/g, '/'))) {
-      // The app shell: always asked again, so a new build is picked up at once.
-      reply.header('Cache-Control', 'no-cache');
-    }
+    fitHeaders(req, reply);
     return payload;
   });
 }

@@ -48,12 +48,13 @@ describe('start-up faults', () => {
     expect(r.lines[0]).not.toMatch(/\bat \S+:\d+/);
   });
 
-  it('names a setting that is not a number', () => {
-    const r = run({ PORT: '0', DATA_DIR: join(dir, 'd'), LOGIN_MAX_FAILURES: 'many' });
+  it.each([
+    ['LOGIN_MAX_FAILURES', 'many', 'LOGIN_MAX_FAILURES must be a number of at least 1: many'],
+    ['LOG_LEVEL', 'loud', 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent: loud'],
+  ])('names a setting that cannot be used: %s', (name, raw, line) => {
+    const r = run({ PORT: '0', DATA_DIR: join(dir, 'd'), [name]: raw });
     expect(r.status).toBe(1);
-    expect(r.lines).toEqual([
-      'Trundle cannot start: LOGIN_MAX_FAILURES must be a number of at least 1: many',
-    ]);
+    expect(r.lines).toEqual(['Trundle cannot start: ' + line]);
   });
 
   it('names DATABASE_URL, without its password, when the database cannot be reached', () => {

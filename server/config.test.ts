@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { configFromEnv, SettingError } from './config';
+
+const YES_NO = 'must be one of 1, true, yes, on, 0, false, no, off';
+
+describe('settings', () => {
+  it.each([
+    ['SECURE_COOKIE', '1', 'secureCookie', true],
+    ['SECURE_COOKIE', ' Yes ', 'secureCookie', true],
+    ['SECURE_COOKIE', 'off', 'secureCookie', false],
+    ['SECURE_COOKIE', '', 'secureCookie', false],
+    ['LOG_REQUESTS', 'true', 'logRequests', true],
+    ['LOG_REQUESTS', '0', 'logRequests', false],
+    ['TRUST_PROXY', '1', 'trustProxy', 1],
+    ['TRUST_PROXY', '0', 'trustProxy', false],
+    ['TRUST_PROXY', 'ON', 'trustProxy', true],
+    ['TRUST_PROXY', 'no', 'trustProxy', false],
+    ['TRUST_PROXY', '10.0.0.5, 10.1.0.0/16', 'trustProxy', ['10.0.0.5', '10.1.0.0/16']],
+    ['LOG_LEVEL', '', 'logLevel', 'info'],
+    ['LOG_LEVEL', 'WARN', 'logLevel', 'warn'],
+  ] as const)('%s=%j reads as its %s %j', (name, raw, key, want) => {
+    expect(configFromEnv({ [name]: raw })[key]).toEqual(want);
+  });
+
+  it.each([
+    ['SECURE_COOKIE', 'maybe', `SECURE_COOKIE ${YES_NO}: maybe`],
+    ['LOG_REQUESTS', '2', `LOG_REQUESTS ${YES_NO}: 2`],
+    ['LOG_LEVEL', 'loud', 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent: loud'],
+  ])('refuses %s=%s by name', (name, raw, message) => {
+    expect(() => configFromEnv({ [name]: raw })).toThrow(new SettingError(message));
+  });
+});

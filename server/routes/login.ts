@@ -1,0 +1,137 @@
+// POST /login: the typed account (user name or cellphone) and the password digest in; a session
+// cookie and the rider's public row out. Refusals read "data", as the login page expects.
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { DIGEST, formOf, formRoute, formSchema, typed } from '../forms';
+import type { GuessLimiter } from '../limits';
+import { foldKey } from '../keys';
+import { newSessionToken, SESSION_COOKIE, tokenHash } from '../session';
+import type { UserRow } from '../store';
+
+const FORM = formSchema(['username', 'password']);
+
+/** What a login's password opened. */
+interface Proof {
+  /** The hash the session may be made under, if it is still the stored one then. */
+  readonly hash: string;
+  /** A recovery was pending although the rider knows the password. */
+  readonly voidsRecovery: boolean;
+}
+
+function publicUser(u: UserRow) {
+  return {
+    user_id: u.id,
+    username: u.username,
+    cellphone: u.cellphone,
+    email: u.email,
+    photo: u.photo,
+    companyId: u.company_id,
+  };
+}
+
+const minutes = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
+
+/**
+ * The stored hash `digest` opens: the account's password (rehashed when stale) or its pending
+ * recovery password, which then becomes the only one. Undefined for a wrong password.
+ */
+async function prove(app: FastifyInstance, user: UserRow, digest: string): Promise<Proof | undefined> {
+  const { hasher, store } = app;
+  const verdict = DIGEST.test(digest)
+    ? await hasher.verify(digest, user.password_hash)
+    : (await hasher.verifyNobody(digest), { ok: false, stale: false });
+  const pending = await store.pendingOf(user.id, app.now());
+  if (verdict.ok) {
+    const voidsRecovery = pending !== undefined;
+    if (!verdict.stale) return { hash: user.password_hash, voidsRecovery };
+    const stronger = await hasher.hash(digest);
+    const rehashed = await store.rehash(user.id, user.password_hash, stronger);
+    return { hash: rehashed ? stronger : user.password_hash, voidsRecovery };
+  }
+  if (pending === undefined || !DIGEST.test(digest) || !(await hasher.verify(digest, pending)).ok) {
+    return undefined;
+  }
+  return (await store.adoptPending(user.id, pending)) ? { hash: pending, voidsRecovery: false } : undefined;
+}
+
+/** Proves the password and makes the session `token` under the hash it proved. */
+async function proveAndStart(
+  app: FastifyInstance,
+  user: UserRow,
+  account: string,
+  digest: string,
+  token: string,
+): Promise<Proof | undefined> {
+  const { store, config } = app;
+  const start = (hash: string) =>
+    store.insertSession(
+      tokenHash(token),
+      user.id,
+      hash,
+      app.now() + config.sessionTtlMs,
+      config.maxSessionsPerUser,
+      app.now(),
+    );
+  const proof = await prove(app, user, digest);
+  if (!proof || (await start(proof.hash))) return proof;
+  // The hash changed during the check: a change or a recovery ended the password, or another login
+  // rehashed the same one. Checked once more against the stored hash, only the latter gets in.
+  const current = await store.userByAccount(account, foldKey(account));
+  if (current?.id !== user.id || current.password_hash === proof.hash) return undefined;
+  const again = await prove(app, current, digest);
+  return again && (await start(again.hash)) ? again : undefined;
+}
+
+function sessionCookie(app: FastifyInstance, req: FastifyRequest, token: string): string {
+  // Over https the cookie is for this site's own pages only; Lax stays for plain http, where a
+  // Secure cookie would not be kept.
+  const attributes =
+    app.config.secureCookie || req.protocol === 'https'
+      ? '; HttpOnly; SameSite=Strict; Secure'
+      : '; HttpOnly; SameSite=Lax';
+  // Path=/ comes right after the value and no attribute holds a comma: the app cuts its stored
+  // cookie text out of this header by those two facts.
+  const maxAge = Math.floor(app.config.sessionTtlMs / 1000);
+  return SESSION_COOKIE + '=' + token + '; Path=/; Max-Age=' + maxAge + attributes;
+}
+
+function tooMany(reply: FastifyReply, retryAfterMs: number) {
+  return reply
+    .code(429)
+    .header('Retry-After', String(Math.ceil(retryAfterMs / 1000)))
+    .send({ data: '登录失败次数过多，请' + minutes(retryAfterMs) + '分钟后再试' });
+}
+
+export const loginRoute: FastifyPluginAsync<{ readonly limiter: GuessLimiter }> = async (
+  app,
+  { limiter },
+) => {
+  app.post('/login', formRoute(FORM), async (req, reply) => {
+    const form = formOf(req, FORM);
+    const account = typed(form.username);
+    const digest = form.password;
+    if (!account || !digest) return reply.code(400).send({ data: '请输入用户名和密码' });
+    const user = await app.store.userByAccount(account, foldKey(account));
+    // An account reached by its user name or by its cellphone shares one count.
+    const attemptKey = user && 'user:' + user.id;
+    // The attempt counts before the slow hash check, in the same step as the limit's check: guesses
+    // sent in parallel would all pass the limit while none of them had failed yet. A correct
+    // password takes it back.
+    const admission = await limiter.attempt(attemptKey, req.ip);
+    if (admission.kind === 'refuse') return tooMany(reply, admission.retryAfterMs);
+    if (admission.delayMs > 0) await sleep(admission.delayMs);
+    if (!user || !attemptKey) {
+      // As long as a check against a real account: the time of the reply tells nobody who exists.
+      await app.hasher.verifyNobody(digest);
+      return reply.code(401).send({ data: '用户=[' + account + ']不存在' });
+    }
+    const token = newSessionToken();
+    const proof = await proveAndStart(app, user, account, digest, token);
+    if (!proof) return reply.code(400).send({ data: '密码错误' });
+    // The rider still knows the password: a recovery someone asked for is void.
+    if (proof.voidsRecovery) await app.store.dropPending(user.id);
+    await limiter.succeed(attemptKey, req.ip);
+    reply.header('Set-Cookie', sessionCookie(app, req, token));
+    return reply.send({ result: 'success', data: publicUser(user) });
+  });
+};

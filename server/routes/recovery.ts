@@ -1,0 +1,73 @@
+// POST /api/v1/bicycleConsumer/password/forget: a new password mailed to the account's address,
+// valid beside the old one until it is used or expires.
+import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { formOf, formRoute, formSchema, typed } from '../forms';
+import type { RateLimit } from '../limits';
+import type { Mail } from '../mail';
+import { foldKey } from '../keys';
+import { clientDigest, newRandomPassword } from '../passwords';
+import { done, refuse } from '../session';
+import type { UserRow } from '../store';
+
+const FORM = formSchema(['cellphone']);
+
+function recoveryMail(user: UserRow, password: string, ttlMs: number): Mail {
+  return {
+    to: user.email,
+    subject: '您的新密码',
+    text:
+      '您好，' +
+      user.username +
+      '：\n\n您的新密码是：' +
+      password +
+      '\n\n原密码仍可使用；用新密码登录后，原密码失效。新密码' +
+      Math.round(ttlMs / 3600_000) +
+      '小时内有效。\n',
+  };
+}
+
+/** Mails a new password to `user`; where it went, or undefined when it could not be sent. */
+async function mailNewPassword(
+  app: FastifyInstance,
+  log: FastifyBaseLogger,
+  user: UserRow,
+): Promise<string | undefined> {
+  const password = newRandomPassword();
+  const hash = await app.hasher.hash(clientDigest(password));
+  const ttlMs = app.config.recoveryTtlMs;
+  let sentTo: string;
+  try {
+    sentTo = await app.mailer.send(recoveryMail(user, password, ttlMs));
+  } catch (e) {
+    log.error({ userId: user.id, err: e }, 'password recovery mail could not be sent');
+    return undefined;
+  }
+  // The old password stays valid: whoever asked, the rider loses nothing until the mailed one is used.
+  await app.store.setPending(user.id, hash, app.now() + ttlMs);
+  return sentTo;
+}
+
+export const recoveryRoute: FastifyPluginAsync<{ readonly limiter: RateLimit }> = async (
+  app,
+  { limiter },
+) => {
+  app.post('/api/v1/bicycleConsumer/password/forget', formRoute(FORM), async (req, reply) => {
+    const account = typed(formOf(req, FORM).cellphone);
+    if (!account) return refuse(reply, 200, 400, '请输入账号');
+    const user = await app.store.userByAccount(account, foldKey(account));
+    if (!user) return refuse(reply, 200, 404, '账号不存在');
+    // Counted per account, whatever the address: the owner only needs one mail to get back in.
+    const recoveryKey = 'user:' + user.id;
+    if ((await limiter.take(recoveryKey)) > 0) {
+      return refuse(reply, 200, 429, '找回密码过于频繁，请查收已发送的邮件或1小时后再试');
+    }
+    const sentTo = await mailNewPassword(app, req.log, user);
+    if (sentTo === undefined) {
+      // Nothing changed: the account keeps its password and the try is not counted.
+      await limiter.giveBack(recoveryKey);
+      return refuse(reply, 200, 500, '邮件发送失败，请稍后再试');
+    }
+    req.log.info({ userId: user.id, sentTo }, 'password recovery mail sent');
+    return done(reply, '新密码已发送至您的邮箱，请查收');
+  });
+};
