@@ -8,7 +8,7 @@ import type {
   BleDevice,
   BleScanResult,
   BleService,
-} from '../src/platform/ports';
+} from '../src/platform/ports/BleClient';
 import { UnansweredConnect } from '../src/platform/UnansweredConnect';
 import { TimedScan } from '../src/platform/TimedScan';
 import { Emitter, ValueStream, type Stream } from '../src/utils/stream';

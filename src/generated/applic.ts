@@ -1,16 +1,4 @@
-/** A locale as the toolkit resolves it: language code, optional script and country code. */
-export class Locale {
-  constructor(
-    readonly languageCode: string,
-    readonly countryCode = '',
-    readonly scriptCode = '',
-  ) {}
-
-  /** "en_US", "zh_Hans_CN", "fr": the parts that are set, joined with underscores. */
-  toString(): string {
-    return [this.languageCode, this.scriptCode, this.countryCode].filter((p) => p !== '').join('_');
-  }
-}
+import { Locale } from '../ui/localizations';
 
 export type LocaleChangeCallback = (locale: Locale) => void | Promise<void>;
 

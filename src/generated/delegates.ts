@@ -1,5 +1,6 @@
 import type { LocalizationsDelegate } from '../ui/localizations';
-import { applic, Locale } from './applic';
+import { applic } from './applic';
+import { Locale } from '../ui/localizations';
 import { Translations } from './Translations';
 
 export const TRANSLATIONS_TYPE = 'Translations';

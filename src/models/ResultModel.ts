@@ -1,5 +1,6 @@
 // The outcome of one account call, and the one place that tells the rider a call failed.
-import type { Color, PageContext } from '../platform/pageContext';
+import type { Color } from '../pageKit/pageKit';
+import type { PageContext } from '../platform/pageContext';
 
 const RED: Color = 0xfff44336;
 

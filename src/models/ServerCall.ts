@@ -1,6 +1,6 @@
 // One account call of a form page: the 500 ms lead, a limit on the wait, the network dialog when
 // there is no verdict, and one request at a time, so a second tap while one is out sends nothing.
-import { SocketException } from '../platform/ports';
+import { SocketException } from '../platform/ports/HttpClient';
 import type { PageContext } from '../platform/pageContext';
 import {
   NETWORK_ERROR_TEXT,

@@ -4,7 +4,7 @@
 // outlive the page.
 import { ResultModel } from '../models/ResultModel';
 import { getBicycleNoList } from '../service/api';
-import type { WheelPickerOptions } from '../platform/pageContext';
+import type { WheelPickerOptions } from '../pageKit/pageKit';
 import { delay } from '../utils/delay';
 import { LogUtils } from '../utils/LogUtils';
 import { RED } from '../vehicle/DeviceVo';

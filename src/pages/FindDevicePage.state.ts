@@ -8,7 +8,7 @@ import {
   showNetworkDialog,
 } from '../models/networkDialog';
 import type { ResultModel } from '../models/ResultModel';
-import type { BleDevice, BleScanResult } from '../platform/ports';
+import type { BleDevice, BleScanResult } from '../platform/ports/BleClient';
 import { checkBluetoothIsBind } from '../service/api';
 import { getUserId } from '../service/storage';
 import { PageState } from '../ui/PageState';

@@ -7,11 +7,11 @@ import {
   showNetworkDialog,
 } from '../models/networkDialog';
 import { ResultModel } from '../models/ResultModel';
-import { SocketException } from '../platform/ports';
+import { SocketException } from '../platform/ports/HttpClient';
 import { loginApi } from '../service/api';
 import { getUserInfo, userInfoReadAhead, type UserInfo } from '../service/storage';
 import { PageState } from '../ui/PageState';
-import type { ProgressHandle } from '../platform/pageContext';
+import type { ProgressHandle } from '../pageKit/pageKit';
 
 /** The lead before every server call. */
 const REQUEST_DELAY_MS = 500;

@@ -2,7 +2,7 @@
 // A successful unbind hands the module back and starts a new search in place of the list.
 import { NETWORK_ERROR_TEXT, showNetworkDialog } from '../models/networkDialog';
 import type { ResultModel } from '../models/ResultModel';
-import type { BleDevice } from '../platform/ports';
+import type { BleDevice } from '../platform/ports/BleClient';
 import { unBindBicycleNoByNo } from '../service/api';
 import { Translations } from '../generated/Translations';
 import { PageState } from '../ui/PageState';

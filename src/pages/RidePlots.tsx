@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
-import type { RideSample } from '../platform/ports';
+import type { RideSample } from '../vehicle/ride/rideData';
 import { duration } from './rideFormat';
 
 export interface RidePlotsProps {

@@ -1,15 +1,8 @@
 // The rider's position on a map, fed by the location service: every result rebuilds the page and
 // the rebuild hands the new position to the map, which follows it.
 import { MapBasePageState } from '../CustomWidgets/MapBasePageState';
-import {
-  LocationException,
-  type LocationFix,
-  type LocationService,
-  type MapController,
-  type MapOptions,
-  type MapTrackingMode,
-  type UserLocation,
-} from '../platform/ports';
+import { LocationException, type LocationFix, type LocationService } from '../platform/ports/LocationService';
+import type { MapController, MapOptions, MapTrackingMode, UserLocation } from '../platform/ports/MapView';
 import { LogUtils } from '../utils/LogUtils';
 import type { Subscription } from '../utils/stream';
 

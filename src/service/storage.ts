@@ -1,6 +1,7 @@
 // The stored user record: one logged-in user, written by a successful login and read back by the
 // login form, the session calls and the vehicle pages.
-import type { PreferenceStore, SecureStore } from '../platform/ports';
+import type { PreferenceStore } from '../platform/ports/PreferenceStore';
+import type { SecureStore } from '../platform/ports/SecureStore';
 
 // Key names are the record's on-disk format; "compaly" and "uesr" are spelled as they always were.
 export const KEY_USER_ID = 'key_user_id';

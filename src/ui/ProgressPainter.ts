@@ -2,7 +2,7 @@
 // head dot. Painting goes through the few canvas calls below, so it runs against a recorder in
 // tests and against a real CanvasRenderingContext2D on screen.
 import { cssColor } from './color';
-import type { Color } from '../platform/pageContext';
+import type { Color } from '../pageKit/pageKit';
 
 export interface GradientLike {
   addColorStop(offset: number, color: string): void;

@@ -8,7 +8,7 @@ import type {
   ProgressHandle,
   Ui,
   WheelPickerOptions,
-} from '../platform/pageContext';
+} from '../pageKit/pageKit';
 import type { Item } from './uiItems';
 import './ReactUi.css';
 

@@ -1,4 +1,4 @@
-import type { Color } from '../platform/pageContext';
+import type { Color } from '../pageKit/pageKit';
 
 /** ARGB number (0xFFF44336) to a CSS colour. */
 export function cssColor(c: Color): string {

@@ -1,20 +1,20 @@
 // Recording twins of the toolkit for unit tests: every Ui call and navigation is kept in order,
 // and each open dialog or picker waits until the test answers it.
 import { MemoryWakeLock } from '../platform/memory/MemoryStores';
-import type { Services } from '../platform/ports';
+import type { Services } from '../platform/Services';
 import type {
   AlertOptions,
   Navigator,
   OverlayHandle,
   NumberPickerOptions,
-  PageContext,
   ProgressHandle,
   Route,
   ScreenSize,
   Translator,
   Ui,
   WheelPickerOptions,
-} from '../platform/pageContext';
+} from '../pageKit/pageKit';
+import type { PageContext } from '../platform/pageContext';
 
 export type UiEvent =
   | { kind: 'toast'; message: string }

@@ -14,7 +14,7 @@
 // search's connection limit, then the start sequence again). While it is down the power button
 // refuses with "not connected" rather than marking a vehicle on that nobody can reach.
 import { Translations } from '../generated/Translations';
-import type { BleCharacteristic, BleDevice } from '../platform/ports';
+import type { BleCharacteristic, BleDevice } from '../platform/ports/BleClient';
 import { delay } from '../utils/delay';
 import { LogUtils } from '../utils/LogUtils';
 import type { Subscription } from '../utils/stream';

@@ -5,13 +5,13 @@ import { Fragment, memo, useCallback, useEffect, useMemo, useReducer, useRef, us
 import { Translations } from '../generated/Translations';
 import { FunctionPage } from '../pages/FunctionPage';
 import { buildDrawer } from './NavigationDrawer';
-import type { BleDevice } from '../platform/ports';
+import type { BleDevice } from '../platform/ports/BleClient';
 import { cssColor } from '../ui/color';
 import { Drawer } from '../ui/Drawer';
 import type { PageProps } from '../ui/pageRegistry';
 import { usePageContext } from '../ui/reactContext';
 import { SlideUpPanel, type SlideUpPanelHandle } from '../ui/SlideUpPanel';
-import type { Color } from '../platform/pageContext';
+import type { Color } from '../pageKit/pageKit';
 import { usePageState } from '../ui/usePageState';
 import { LogUtils } from '../utils/LogUtils';
 import { NavigatorUtils } from '../utils/NavigatorUtils';

@@ -1,11 +1,14 @@
 // The dashboard page's state: the page's names for the link operations, the fault dialog, the
 // language picker, the back key and the Bluetooth button. The link itself (start, tick, silence,
 // switch-on/off) is the DashboardLink's, which the page starts when shown and closes when gone.
-import { applic, Locale } from '../generated/applic';
+import { applic } from '../generated/applic';
+import { Locale } from '../ui/localizations';
 import { Translations } from '../generated/Translations';
-import type { BleCharacteristic, BleDevice, WakeHold } from '../platform/ports';
+import type { BleCharacteristic, BleDevice } from '../platform/ports/BleClient';
+import type { WakeHold } from '../platform/ports/ScreenWakeLock';
 import { PageState } from '../ui/PageState';
-import type { DialogLine, PageContext } from '../platform/pageContext';
+import type { DialogLine } from '../pageKit/pageKit';
+import type { PageContext } from '../platform/pageContext';
 import { LogUtils } from '../utils/LogUtils';
 import { NavigatorUtils } from '../utils/NavigatorUtils';
 import { DashboardLink } from './DashboardLink';

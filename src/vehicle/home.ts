@@ -1,7 +1,8 @@
 // The variables the pages of the vehicle path share for the whole run. They are deliberately not
 // reset when a dashboard closes: the next one starts from the decoded texts left here.
-import type { BleDevice } from '../platform/ports';
-import type { Color, TranslationKey } from '../platform/pageContext';
+import type { BleDevice } from '../platform/ports/BleClient';
+import type { Color } from '../pageKit/pageKit';
+import type { TranslationKey } from '../pageKit/translationKey';
 import { BLACK, BLUE, WHITE } from './DeviceVo';
 import { DeviceConnectState } from './DeviceConnectState';
 

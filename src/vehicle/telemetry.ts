@@ -1,6 +1,6 @@
 // Decoding of the controller's notifications into the DeviceVo. Pure: the frame, the shared home
 // variables, the DeviceVo, the clock and a translator come in; nothing here touches a page.
-import type { Translator } from '../platform/pageContext';
+import type { Translator } from '../pageKit/pageKit';
 import { BLACK, GREEN, type DeviceVo } from './DeviceVo';
 import {
   DISTANCE_FRAME_TYPE,

@@ -1,7 +1,7 @@
 // Credentials encrypted at rest with AES-GCM. The key is generated once as a non-extractable
 // CryptoKey and kept in IndexedDB (which stores the key object itself, never its bytes), so script
 // on the page can use it but cannot read it out; only IV and ciphertext reach localStorage.
-import type { SecureStore } from '../ports';
+import type { SecureStore } from '../ports/SecureStore';
 
 /** Where the sealed entries live; localStorage in the browser, a Map in tests. */
 export interface SealedBackend {

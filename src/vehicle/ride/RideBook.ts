@@ -1,6 +1,8 @@
 // The rides the phone keeps: the store, plus the rides of this run that the store refused (storage
 // full, private mode), which live in memory until the app closes.
-import type { PreferenceStore, RideRecord, RideSample, RideStore } from '../../platform/ports';
+import type { PreferenceStore } from '../../platform/ports/PreferenceStore';
+import type { RideRecord, RideSample } from './rideData';
+import type { RideStore } from './RideStore';
 import { Emitter } from '../../utils/stream';
 
 /** Preference: how many months of rides to keep; "0" keeps them all. */

@@ -1,15 +1,10 @@
 // Records the rides of one dashboard. It only reads what the dashboard has already decoded, on its
 // own 1 s timer: the link's ticks, writes and frames are none of its business.
-import type {
-  BleDevice,
-  LocationFix,
-  LocationService,
-  PreferenceStore,
-  RideRecord,
-  RideSample,
-  RideStore,
-  RideSummary,
-} from '../../platform/ports';
+import type { BleDevice } from '../../platform/ports/BleClient';
+import type { LocationFix, LocationService } from '../../platform/ports/LocationService';
+import type { PreferenceStore } from '../../platform/ports/PreferenceStore';
+import type { RideRecord, RideSample, RideSummary } from './rideData';
+import type { RideStore } from './RideStore';
 import type { Subscription } from '../../utils/stream';
 import { LogUtils } from '../../utils/LogUtils';
 import type { DeviceVo } from '../DeviceVo';

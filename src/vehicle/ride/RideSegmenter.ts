@@ -1,6 +1,6 @@
 // Cuts the stream of once-a-second samples into rides. Pure: the caller hands it samples and the
 // events that end a ride; it never reads a clock.
-import type { RideSample, RideSummary } from '../../platform/ports';
+import type { RideSample, RideSummary } from './rideData';
 import { RideAccumulator } from './rideMath';
 
 /** A ride ends after this long without movement. */

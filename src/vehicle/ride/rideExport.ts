@@ -1,5 +1,5 @@
 // A ride as a file: CSV (every sample, SI units) and GPX 1.1 (the positioned samples as a track).
-import type { RideRecord, RideSample } from '../../platform/ports';
+import type { RideRecord, RideSample } from './rideData';
 
 export const CSV_HEADER = [
   'time',

@@ -1,5 +1,5 @@
 // A ride's numbers from its samples. Pure: no React, no DOM, no clock.
-import type { RideSample, RideSummary } from '../../platform/ports';
+import type { RideSample, RideSummary } from './rideData';
 import type { DeviceVo } from '../DeviceVo';
 
 const KMH = 1 / 3.6;
