@@ -9,7 +9,7 @@ import { hasInvisible, nameKey, normalizeName } from './names';
 import { clientDigest, newRandomPassword, type Hasher } from './passwords';
 import type { AccountStore, UserRow } from './store';
 
-export const SESSION_COOKIE = 'trundle_sid';
+const SESSION_COOKIE = 'trundle_sid';
 
 export interface AccountDeps {
   readonly store: AccountStore;

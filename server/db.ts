@@ -13,8 +13,6 @@ import {
   type UserRow,
 } from './store';
 
-export type { BicycleRow, UserRow } from './store';
-
 export const DB_FILE = 'accounts.db';
 
 type Db = Database.Database;
@@ -98,7 +96,10 @@ CREATE INDEX known_addresses_expiry ON known_addresses(expires_at);
 `),
 ];
 
-/** The number of migration steps: both adapters are at this version once open. */
+/**
+ * The number of migration steps: both adapters are at this version once open.
+ * @public kept for the migrator, which is to read it
+ */
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
 function migrate(db: Db): void {

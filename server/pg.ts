@@ -41,7 +41,7 @@ function prepared(on: pg.Pool | pg.PoolClient): Query {
 const LEGACY_KEY_SEPARATOR = '\u0001';
 
 /** Each step runs in a transaction of its own; `q` is that transaction's connection. */
-export const PG_MIGRATIONS: readonly ((q: Query) => Promise<void>)[] = [
+const PG_MIGRATIONS: readonly ((q: Query) => Promise<void>)[] = [
   async (q) => {
     await q(`
 CREATE TABLE users (

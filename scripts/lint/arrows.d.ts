@@ -7,9 +7,7 @@ export interface Arrow {
   readonly why: string;
 }
 
-export const ARROWS: readonly Arrow[];
 export function allowedByName(file: string, target: string): boolean;
-export function resolveImport(fromFile: string, source: string): string;
 export function wrongWay(file: string, source: string): { target: string; why: string } | undefined;
 
 declare const plugin: ESLint.Plugin;

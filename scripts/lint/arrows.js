@@ -16,7 +16,7 @@ const isTest = (file) => /\.test\.tsx?$/.test(file);
  * Each arrow: files under `from` may not import files under any `forbid` folder, except the
  * `allow` modules (named without their file ending). Paths are relative to the repository root.
  */
-export const ARROWS = [
+const ARROWS = [
   {
     from: 'src/pageKit/',
     forbid: [
@@ -135,7 +135,7 @@ export function allowedByName(file, target) {
 const isFile = (p) => existsSync(p) && statSync(p).isFile();
 
 /** The repository path an import names: the file when it exists, else the path as written. */
-export function resolveImport(fromFile, source) {
+function resolveImport(fromFile, source) {
   const base = resolve(ROOT, dirname(fromFile), source);
   const candidates = [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')];
   const hit = candidates.find(isFile) ?? base;

@@ -1,9 +1,9 @@
 import { Locale } from '../ui/localizations';
 
-export type LocaleChangeCallback = (locale: Locale) => void | Promise<void>;
+type LocaleChangeCallback = (locale: Locale) => void | Promise<void>;
 
 /** The process-wide locale holder. */
-export class APPLIC {
+class APPLIC {
   private static _applic: APPLIC | undefined;
 
   readonly supportedLanguages: readonly string[] = ['en', 'zh'];

@@ -5,7 +5,7 @@ import type { PageContext } from '../platform/pageContext';
 const RED: Color = 0xfff44336;
 
 /** The server session behind the stored cookie is gone. */
-export const SESSION_EXPIRED_CODE = 499;
+const SESSION_EXPIRED_CODE = 499;
 
 /**
  * Leave the session: the login page becomes the only page. Nothing is sent, nothing cleared.

@@ -11,7 +11,7 @@ import {
 import type { ResultModel } from './ResultModel';
 
 /** The lead before every server call. */
-export const REQUEST_DELAY_MS = 500;
+const REQUEST_DELAY_MS = 500;
 
 interface Owner {
   readonly mounted: boolean;

@@ -36,7 +36,7 @@ export interface Navigator {
   openOverlay(close: (result: unknown) => void): OverlayHandle;
 }
 
-export interface DialogAction<T> {
+interface DialogAction<T> {
   readonly label: string;
   readonly value: T;
   readonly color?: Color;

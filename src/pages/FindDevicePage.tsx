@@ -130,7 +130,7 @@ export function _SearchingDeviceWidget(props: SearchingDeviceWidgetProps) {
   );
 }
 
-export function FindDevicePage() {
+function FindDevicePage() {
   const state = usePageState(() => new _FindDeviceState(), undefined);
   const context = usePageContext();
   return (

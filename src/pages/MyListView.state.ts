@@ -13,7 +13,7 @@ import { NavigatorUtils } from '../utils/NavigatorUtils';
 
 /** The server's wait before each account call of this page. */
 export const REQUEST_DELAY_MS = 500;
-export const SNACK_BAR_MS = 4000;
+const SNACK_BAR_MS = 4000;
 
 /** One bound vehicle as the server lists it; "show" is ours: the remove button is revealed. */
 export type BicycleEntry = Record<string, unknown> & { code: string; show?: boolean };

@@ -20,12 +20,12 @@ export interface ScanPageWidget {
   readonly deviceName: string;
 }
 
-export const BIND_DELAY_MS = 500;
+const BIND_DELAY_MS = 500;
 export const EMPTY_FIELD_TOAST = '请先扫码';
 export const NUMBER_HINT = '请扫描车架号';
 
 /** The number field's editor. */
-export class TextController {
+class TextController {
   text = '';
 }
 

@@ -7,12 +7,12 @@ import { LogUtils } from '../utils/LogUtils';
 import type { Subscription } from '../utils/stream';
 
 /** Where a result that lacks a coordinate is placed. */
-export const DEFAULT_LONGITUDE = 120.09;
-export const DEFAULT_LATITUDE = 31.69;
+const DEFAULT_LONGITUDE = 120.09;
+const DEFAULT_LATITUDE = 31.69;
 
 export type LocationResult = Readonly<Record<string, unknown>>;
 
-export const MAP_OPTIONS: MapOptions = {
+const MAP_OPTIONS: MapOptions = {
   center: { latitude: DEFAULT_LATITUDE, longitude: DEFAULT_LONGITUDE },
   zoom: 18,
   minZoom: 15,

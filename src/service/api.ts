@@ -26,7 +26,7 @@ function api(): ApiConfig {
 }
 
 /** Thrown for replies that break the reply rules' expectations (not JSON, a code that is no integer). */
-export class FormatException extends Error {
+class FormatException extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'FormatException';

@@ -16,7 +16,7 @@ export interface PageEntry {
   readonly complete: (result: unknown) => void;
 }
 
-export interface OverlayEntry {
+interface OverlayEntry {
   readonly kind: 'overlay';
   readonly key: number;
   /** Closes the overlay from outside (back key, pop, removeAllAndPush). */

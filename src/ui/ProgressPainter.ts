@@ -40,7 +40,7 @@ export interface ProgressPainterOptions {
 }
 
 /** Shadow depth of the track band, in logical pixels. */
-export const SHADOW_ELEVATION = 4;
+const SHADOW_ELEVATION = 4;
 
 /**
  * The band is filled this far to the left of the ring and its shadow thrown back onto it, so only

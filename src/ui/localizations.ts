@@ -48,7 +48,7 @@ export function deviceLocale(nav: { languages?: readonly string[]; language?: st
 }
 
 /** The toolkit's own choice when the resolution step returns no locale. */
-export function basicLocaleResolution(device: Locale, supported: readonly Locale[]): Locale {
+function basicLocaleResolution(device: Locale, supported: readonly Locale[]): Locale {
   const match = supported.find((l) => l.languageCode === device.languageCode);
   return match ?? supported[0] ?? device;
 }

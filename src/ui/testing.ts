@@ -31,7 +31,7 @@ export type UiEvent =
   | { kind: 'numberPicker'; options: NumberPickerOptions; answer: (v: number | undefined) => void }
   | { kind: 'progress'; message?: string; closed: boolean };
 
-export class RecordingUi implements Ui {
+class RecordingUi implements Ui {
   readonly events: UiEvent[] = [];
 
   get toasts(): string[] {

@@ -34,10 +34,10 @@ import { _send, enableNotifyQuietly, findUartCharacteristics, LinkWatch, type To
 import { TargetDevice } from './TargetDevice';
 import { fileReply, refreshData } from './telemetry';
 
-export const STEP_MS = 300;
-export const TICK_MS = 300;
+const STEP_MS = 300;
+const TICK_MS = 300;
 /** The silence check samples `timeCheck` three times, this far apart. */
-export const SILENCE_SAMPLE_MS = 1000;
+const SILENCE_SAMPLE_MS = 1000;
 /** The reconnect's time limit: the device search's connection limit. */
 export const RECONNECT_TIMEOUT_MS = 2000;
 

@@ -24,11 +24,11 @@ export interface DashboardPageWidget {
 }
 
 /** Two back presses at most this far apart leave the dashboard. */
-export const DOUBLE_BACK_MS = 1000;
+const DOUBLE_BACK_MS = 1000;
 export const DOUBLE_BACK_TOAST = '双击退出';
-export const LANGUAGE_PICKER_HEIGHT = 250;
-export const LANGUAGE_ITEM_HEIGHT = 40;
-export const LANGUAGE_PICKER_LABEL = '语言 / Language';
+const LANGUAGE_PICKER_HEIGHT = 250;
+const LANGUAGE_ITEM_HEIGHT = 40;
+const LANGUAGE_PICKER_LABEL = '语言 / Language';
 
 export class _DashboardState extends PageState<DashboardPageWidget> {
   readonly deviceVo = new DeviceVo();

@@ -10,7 +10,7 @@ import { DeviceConnectState } from './DeviceConnectState';
  * Translation key of each fault bit, by position in the bit text (0 = most significant); empty for
  * a bit that is no fault.
  */
-export const ERROR_CODE_KEYS: readonly (TranslationKey | '')[] = [
+const ERROR_CODE_KEYS: readonly (TranslationKey | '')[] = [
   '',
   '',
   'handle_failure',

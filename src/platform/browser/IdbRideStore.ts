@@ -9,7 +9,7 @@ interface RideDb extends DBSchema {
   chunks: { key: [string, number]; value: { rideId: string; seq: number; samples: RideSample[] } };
 }
 
-export const RIDE_DB_NAME = 'trundle-rides';
+const RIDE_DB_NAME = 'trundle-rides';
 
 export class IdbRideStore implements RideStore {
   private db: Promise<IDBPDatabase<RideDb>> | undefined;

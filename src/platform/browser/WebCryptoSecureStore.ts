@@ -32,7 +32,7 @@ function requestToPromise<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 /** The store's key from IndexedDB, generated (non-extractable) and saved when there is none yet. */
-export async function indexedDbKey(subtle: SubtleCrypto = crypto.subtle): Promise<CryptoKey> {
+async function indexedDbKey(subtle: SubtleCrypto = crypto.subtle): Promise<CryptoKey> {
   const open = indexedDB.open(DB_NAME, 1);
   open.onupgradeneeded = () => open.result.createObjectStore(DB_STORE);
   const db = await requestToPromise(open);

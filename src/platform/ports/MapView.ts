@@ -1,4 +1,4 @@
-export interface MapPadding {
+interface MapPadding {
   readonly left: number;
   readonly right: number;
   readonly top: number;

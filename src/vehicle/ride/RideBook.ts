@@ -10,7 +10,7 @@ export const KEEP_MONTHS_KEY = 'ride_keep_months';
 /** The choices the ride log offers, in its order; each has its label in the translation tables. */
 export const KEEP_MONTHS_CHOICES = [3, 6, 12, 24, 0] as const;
 export type KeepMonths = (typeof KEEP_MONTHS_CHOICES)[number];
-export const KEEP_MONTHS_DEFAULT: KeepMonths = 12;
+const KEEP_MONTHS_DEFAULT: KeepMonths = 12;
 /** Preference: "true" while the rider records the route of each ride. */
 export const RECORD_ROUTE_KEY = 'ride_record_route';
 
@@ -19,7 +19,7 @@ interface Unsaved {
   readonly samples: RideSample[];
 }
 
-export function keepCutoff(now: number, months: number): number | undefined {
+function keepCutoff(now: number, months: number): number | undefined {
   if (months <= 0) return undefined;
   const d = new Date(now);
   d.setMonth(d.getMonth() - months);

@@ -13,7 +13,7 @@ import { rideRecordingOn } from './recordingSwitch';
 import { sampleFromDeviceVo, summarize } from './rideMath';
 import { RideSegmenter, type RideEndReason } from './RideSegmenter';
 
-export const SAMPLE_INTERVAL_MS = 1000;
+const SAMPLE_INTERVAL_MS = 1000;
 
 /** Samples per write: a write every 10 s of riding, not one a sample. */
 export const BATCH_SIZE = 10;

@@ -44,9 +44,9 @@ export function rideToCsv(samples: readonly RideSample[]): string {
   return [CSV_HEADER.join(','), ...rows].join('\r\n') + '\r\n';
 }
 
-export const GPX_NS = 'http://www.topografix.com/GPX/1/1';
+const GPX_NS = 'http://www.topografix.com/GPX/1/1';
 /** Our own extension namespace: the speed of each track point. */
-export const RIDE_NS = 'https://trundle.app/xmlns/ride/1';
+const RIDE_NS = 'https://trundle.app/xmlns/ride/1';
 
 const escapeXml = (text: string): string =>
   text.replace(

@@ -13,7 +13,7 @@ function leadingNumber(text: string | undefined): number {
 const finite = (n: number): number => (Number.isFinite(n) ? n : 0);
 
 /** The speed of a sample in m/s from a whole number in the dashboard's unit. */
-export function toMetresPerSecond(value: number, unit: string): number {
+function toMetresPerSecond(value: number, unit: string): number {
   return value * (unit === 'MPH' ? MPH : KMH);
 }
 
