@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findCycles, importGraph, strayE2eFiles } from './check-tree';
+import { findCycles, folderCycles, folderGraph, importGraph, strayE2eFiles } from './check-tree';
 
 const graph = (edges: Record<string, string[]>) => new Map(Object.entries(edges));
 
@@ -57,6 +57,61 @@ describe('importGraph', () => {
       'src/lib/index.ts': [],
     });
     expect(findCycles(g)).toEqual([['src/a.ts', 'src/b.tsx', 'src/d.ts', 'src/a.ts']]);
+  });
+});
+
+describe('folderCycles', () => {
+  const allowed = (_file: string, target: string) => target === 'src/pages/Panel.tsx';
+  it.each([
+    [
+      'two folders importing each other, named with the imports behind them',
+      { 'src/ui/a.ts': ['src/generated/b.ts'], 'src/generated/b.ts': ['src/ui/c.ts'], 'src/ui/c.ts': [] },
+      [
+        'src/generated -> src/ui -> src/generated (src/generated/b.ts -> src/ui/c.ts; src/ui/a.ts -> src/generated/b.ts)',
+      ],
+    ],
+    [
+      'a loop through three folders',
+      {
+        'src/a/x.ts': ['src/b/x.ts'],
+        'src/b/x.ts': ['src/c/x.ts'],
+        'src/c/x.ts': ['src/a/y.ts'],
+        'src/a/y.ts': [],
+      },
+      [
+        'src/a -> src/b -> src/c -> src/a (src/a/x.ts -> src/b/x.ts; src/b/x.ts -> src/c/x.ts; src/c/x.ts -> src/a/y.ts)',
+      ],
+    ],
+    [
+      'a test importing across the layers',
+      { 'src/ui/a.test.ts': ['src/pages/p.ts'], 'src/pages/p.ts': ['src/ui/a.ts'], 'src/ui/a.ts': [] },
+      [],
+    ],
+    [
+      'a folder and one inside it',
+      {
+        'src/vehicle/a.ts': ['src/vehicle/ride/b.ts'],
+        'src/vehicle/ride/b.ts': ['src/vehicle/c.ts'],
+        'src/vehicle/c.ts': [],
+      },
+      [],
+    ],
+    [
+      'an import the arrows allow by name',
+      {
+        'src/vehicle/d.tsx': ['src/pages/Panel.tsx'],
+        'src/pages/Panel.tsx': ['src/vehicle/e.ts'],
+        'src/vehicle/e.ts': [],
+      },
+      [],
+    ],
+    [
+      'files outside src/',
+      { 'server/a.ts': ['simulator/b.ts'], 'simulator/b.ts': ['server/c.ts'], 'server/c.ts': [] },
+      [],
+    ],
+  ])('%s', (_name, edges, cycles) => {
+    expect(folderCycles(folderGraph(graph(edges), allowed))).toEqual(cycles);
   });
 });
 

@@ -1,6 +1,8 @@
 // The checks over the whole tree that lint makes file by file and so cannot make:
 // - no import cycle among the TypeScript files of the repository (static, type-only and dynamic
 //   imports and re-exports all count: an arrow is an arrow);
+// - no import cycle among the folders of src/, so that each folder is a layer above or below another
+//   and never both;
 // - e2e/ holds journeys and their support code only, so a journey misnamed is not silently skipped.
 // Run by `npm run check`; prints each fault and exits 1 when there is one.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -8,6 +10,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import ts from 'typescript';
 import { JOURNEY_SUFFIX, SUPPORT_FOLDERS } from '../e2e/harness/layout';
+import { allowedByName } from './lint/arrows.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SOURCE_FOLDERS = ['src', 'server', 'simulator', 'e2e', 'bench', 'scripts'];
@@ -140,6 +143,44 @@ function cyclePath(graph: ReadonlyMap<string, readonly string[]>, group: readonl
   return [...group, start];
 }
 
+const isTest = (p: string): boolean => /\.test\.tsx?$/.test(p);
+const folderOf = (p: string): string => p.slice(0, p.lastIndexOf('/'));
+const nested = (a: string, b: string): boolean => a.startsWith(`${b}/`) || b.startsWith(`${a}/`);
+
+/**
+ * The folders of src/ and the folders their files import, each arrow with one file import that
+ * draws it. Tests compose across layers and are left out, as are imports between a folder and one
+ * inside it (a folder's subfolders are its own rooms; their files' cycles are refused above) and the
+ * imports the arrows lint rule allows by name, the exceptions it already answers for.
+ */
+export function folderGraph(
+  files: ReadonlyMap<string, readonly string[]>,
+  allowed: (file: string, target: string) => boolean = allowedByName,
+): Map<string, Map<string, string>> {
+  const folders = new Map<string, Map<string, string>>();
+  for (const [file, targets] of files) {
+    if (!file.startsWith('src/') || isTest(file)) continue;
+    const from = folderOf(file);
+    const out = folders.get(from) ?? folders.set(from, new Map()).get(from)!;
+    for (const target of targets) {
+      const to = folderOf(target);
+      if (!target.startsWith('src/') || isTest(target) || to === from || nested(from, to)) continue;
+      if (allowed(file, target) || out.has(to)) continue;
+      out.set(to, `${file} -> ${target}`);
+    }
+  }
+  return folders;
+}
+
+/** Each cycle among the folders, written with the file import behind each of its steps. */
+export function folderCycles(folders: ReadonlyMap<string, ReadonlyMap<string, string>>): string[] {
+  const graph = new Map([...folders].map(([f, out]) => [f, [...out.keys()]]));
+  return findCycles(graph).map((cycle) => {
+    const steps = cycle.slice(1).map((to, i) => folders.get(cycle[i])!.get(to)!);
+    return `${cycle.join(' -> ')} (${steps.join('; ')})`;
+  });
+}
+
 /** Files under e2e/ (paths relative to it) that are neither a journey nor support code. */
 export function strayE2eFiles(paths: readonly string[]): string[] {
   return paths.filter((p) => !p.endsWith(JOURNEY_SUFFIX) && !SUPPORT_FOLDERS.includes(p.split('/')[0]));
@@ -147,7 +188,9 @@ export function strayE2eFiles(paths: readonly string[]): string[] {
 
 function main(): number {
   const faults: string[] = [];
-  for (const cycle of findCycles(importGraph(ROOT))) faults.push(`Import cycle: ${cycle.join(' -> ')}`);
+  const files = importGraph(ROOT);
+  for (const cycle of findCycles(files)) faults.push(`Import cycle: ${cycle.join(' -> ')}`);
+  for (const cycle of folderCycles(folderGraph(files))) faults.push(`Folder cycle: ${cycle}`);
   for (const stray of strayE2eFiles(listFiles(join(ROOT, 'e2e')))) {
     faults.push(
       `e2e/${stray} is neither a journey (*${JOURNEY_SUFFIX}, which Playwright runs) nor support code ` +

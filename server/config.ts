@@ -4,7 +4,7 @@ import { DEFAULT_MAIL_FROM } from './mail';
 import { defaultHashConcurrency } from './passwords';
 import { DEFAULT_TILE_URL } from '../src/platform/tiles';
 
-export type LoginLimits = GuessLimits;
+type LoginLimits = GuessLimits;
 
 export interface ServerConfig {
   readonly host: string;
@@ -55,7 +55,6 @@ export interface ServerConfig {
 }
 
 // One default for the server's policy and the app's build, which must name the same tiles.
-export { DEFAULT_TILE_URL };
 
 /** A setting's value that cannot be used, named by the setting. */
 export class SettingError extends Error {}

@@ -17,8 +17,6 @@ import {
   type UserRow,
 } from './store';
 
-export type { BicycleRow, UserRow } from './store';
-
 export const DB_FILE = 'accounts.db';
 
 type Db = Database.Database;

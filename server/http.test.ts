@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../src/platform/node/NodeHttpClient';
-import type { HttpClient, HttpRequest } from '../src/platform/ports';
+import type { HttpClient, HttpRequest } from '../src/platform/ports/HttpClient';
 import type { ResultModel } from '../src/models/ResultModel';
 import * as api from '../src/service/api';
 import { generateMd5 } from '../src/service/md5';

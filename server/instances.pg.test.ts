@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../src/platform/node/NodeHttpClient';
-import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/ports';
+import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/ports/HttpClient';
 import { configureApi, forgetPassword, getBicycleNoList, registerApi } from '../src/service/api';
 import { generateMd5 } from '../src/service/md5';
 import { configureStorage, getUserId } from '../src/service/storage';

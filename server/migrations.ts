@@ -6,7 +6,7 @@ import { foldKey } from './keys';
 export type Dialect = 'sqlite' | 'postgres';
 
 /** Rows read, keyed in TypeScript, and written back one update per row. */
-export interface Backfill {
+interface Backfill {
   /** The rows, in the order that decides which of two colliding rows keeps the plain key. */
   readonly select: string;
   /** Written with `?`, as the shared statements are. */

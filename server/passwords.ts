@@ -13,7 +13,7 @@ export interface HashCost {
 }
 
 /** Today's usual interactive-login cost: 2^17 x 8 (128 MiB), one lane. */
-export const DEFAULT_COST: HashCost = { n: 2 ** 17, r: 8, p: 1 };
+const DEFAULT_COST: HashCost = { n: 2 ** 17, r: 8, p: 1 };
 
 const KEY_LEN = 32;
 

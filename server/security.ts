@@ -43,7 +43,7 @@ const sha256 = (text: string) =>
   "'sha256-" + createHash('sha256').update(text, 'utf8').digest('base64') + "'";
 
 /** Hashes of the inline `<script>` elements of an HTML document. */
-export function inlineHashes(html: string): { scripts: string[] } {
+function inlineHashes(html: string): { scripts: string[] } {
   const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
     .filter((m) => !/\bsrc\s*=/i.test(m[1]) && m[2].length > 0)
     .map((m) => sha256(m[2]));
@@ -51,7 +51,7 @@ export function inlineHashes(html: string): { scripts: string[] } {
 }
 
 /** The origin(s) of a tile address template ("{s}" is any subdomain). */
-export function tileSource(tileUrl: string): string {
+function tileSource(tileUrl: string): string {
   const probe = new URL(tileUrl.replace(/\{s\}/g, 'tile-subdomain'));
   return probe.origin.replace('tile-subdomain', '*');
 }
@@ -65,7 +65,7 @@ export interface SecurityOptions {
 /** The documents the registration page shows in a frame as data URIs (they keep this policy). */
 const DOCUMENTS_DIR = join('lib', 'file');
 
-export function contentPolicy(opts: SecurityOptions): Record<string, string[]> {
+function contentPolicy(opts: SecurityOptions): Record<string, string[]> {
   const scripts = new Set<string>();
   const pages: string[] = [];
   if (opts.staticDir) {

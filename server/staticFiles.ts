@@ -13,7 +13,7 @@ export const REVALIDATE = 'no-cache';
 const HASHED = /-[\w-]{8}\.(js|css|png|svg|woff2?)(\.br|\.gz)?$/;
 
 /** The Cache-Control of a file, by its path below the served folder. */
-export function cacheControlFor(pathBelowRoot: string): string {
+function cacheControlFor(pathBelowRoot: string): string {
   const parts = pathBelowRoot.split(sep).join('/');
   return parts.startsWith('assets/') && HASHED.test(basename(parts)) ? IMMUTABLE : REVALIDATE;
 }

@@ -20,7 +20,7 @@ export interface BicycleRow {
   bluetooth_name: string;
 }
 
-export interface NewUser {
+interface NewUser {
   readonly username: string;
   /** The name as compared: its `foldKey`. */
   readonly usernameKey: string;
@@ -36,7 +36,7 @@ export interface Clash {
   readonly email: boolean;
 }
 
-export type BindOutcome = 'bound' | 'taken';
+type BindOutcome = 'bound' | 'taken';
 
 /** Attempt counts, queue slots and known addresses, read and written inside one `limits` call. */
 export interface LimitTx {

@@ -10,7 +10,7 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { MemoryPreferenceStore, MemorySecureStore } from '../src/platform/memory/MemoryStores';
 import { NodeHttpClient } from '../src/platform/node/NodeHttpClient';
-import type { HttpClient } from '../src/platform/ports';
+import type { HttpClient } from '../src/platform/ports/HttpClient';
 import { configureApi, loginApi, registerApi } from '../src/service/api';
 import { generateMd5 } from '../src/service/md5';
 import { configureStorage, storageSettled } from '../src/service/storage';

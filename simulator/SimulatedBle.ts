@@ -8,7 +8,7 @@ import type {
   BleDevice,
   BleScanResult,
   BleService,
-} from '../src/platform/ports';
+} from '../src/platform/ports/BleClient';
 import { UnansweredConnect } from '../src/platform/UnansweredConnect';
 import { TimedScan } from '../src/platform/TimedScan';
 import { Emitter, ValueStream, type Stream } from '../src/utils/stream';
@@ -16,7 +16,7 @@ import { UART_NOTIFY_UUID, UART_SERVICE_UUID, UART_WRITE_UUID } from '../src/pla
 import { VehicleController, type VehicleControllerOptions } from './VehicleController';
 
 export const DEMO_DEVICE_NAME = 'Trundle-Demo';
-export const DEMO_DEVICE_ID = 'simulated-trundle-demo';
+const DEMO_DEVICE_ID = 'simulated-trundle-demo';
 
 export interface SimulatedBleOptions extends VehicleControllerOptions {
   name?: string;

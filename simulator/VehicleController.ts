@@ -4,11 +4,11 @@
 // how it answers power, the module's PA4 line and the disconnect notice.
 import { RideModel, seededRandom } from './ride';
 
-export const PA4_SET_TEXT = '$SETGPIOPA4$';
-export const PA4_RESET_TEXT = '$RESETGPIOPA4$';
-export const TELEMETRY_LENGTH = 18;
+const PA4_SET_TEXT = '$SETGPIOPA4$';
+const PA4_RESET_TEXT = '$RESETGPIOPA4$';
+const TELEMETRY_LENGTH = 18;
 /** Byte 0 of the controller's telemetry frames; the app does not read it. */
-export const REPORT_HEADER = 0xb5;
+const REPORT_HEADER = 0xb5;
 
 export enum AntiTheft {
   OFF = 0,

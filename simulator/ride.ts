@@ -13,16 +13,16 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
-export const PACK_EMPTY_V = 28;
-export const PACK_FULL_V = 41;
-export const PACK_CAPACITY_AH = 8.8;
+const PACK_EMPTY_V = 28;
+const PACK_FULL_V = 41;
+const PACK_CAPACITY_AH = 8.8;
 /** Internal resistance of pack and wiring, ohms. */
-export const PACK_RESISTANCE = 0.2;
-export const MAX_POWER_W = 500;
+const PACK_RESISTANCE = 0.2;
+const MAX_POWER_W = 500;
 
 /** Top speed by ride mode (eco, normal, sport), km/h, and pull-away acceleration, m/s². */
-export const MODE_TOP_SPEED_KMH: readonly number[] = [15, 20, 25];
-export const MODE_ACCELERATION: readonly number[] = [0.7, 1.1, 1.6];
+const MODE_TOP_SPEED_KMH: readonly number[] = [15, 20, 25];
+const MODE_ACCELERATION: readonly number[] = [0.7, 1.1, 1.6];
 const BRAKE_DECELERATION = 2.2;
 const MASS_KG = 100;
 const ROLLING = 0.012;

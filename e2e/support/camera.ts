@@ -52,7 +52,7 @@ export function qrLumaPlane(
  * A complete Y4M (4:2:0) clip of `frames` identical frames showing `text` as a QR code, or a plain
  * white picture with no code in it when `text` is undefined.
  */
-export function qrY4m(text: string | undefined, options: QrClipOptions = {}): Buffer {
+function qrY4m(text: string | undefined, options: QrClipOptions = {}): Buffer {
   const { width = 640, height = 480, frames = 30, fps = 30, fill = 0.8 } = options;
   if (width % 2 || height % 2) throw new Error('4:2:0 needs an even width and height');
   const luma = qrLumaPlane(text, width, height, fill);

@@ -133,7 +133,7 @@ export async function logIn(page: Page, account: Account, query = ''): Promise<v
 }
 
 /** The search's list of modules (the home route shows the search while the adapter is on). */
-export function deviceList(page: Page): Locator {
+function deviceList(page: Page): Locator {
   return page.locator('.tr-find-list');
 }
 

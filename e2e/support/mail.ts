@@ -8,7 +8,7 @@ export interface OutboxMail {
   readonly text: string;
 }
 
-export function outboxDir(dataDir = process.env.TRUNDLE_DATA_DIR): string {
+function outboxDir(dataDir = process.env.TRUNDLE_DATA_DIR): string {
   if (!dataDir) throw new Error('TRUNDLE_DATA_DIR is not set: run the journeys through playwright.config.ts');
   return join(dataDir, 'outbox');
 }

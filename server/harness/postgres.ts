@@ -21,7 +21,7 @@ export interface Postgres {
 const ROOT_BIN = '/usr/lib/postgresql';
 
 /** The newest installed server's bin folder (PG_BIN overrides). */
-export function postgresBin(): string {
+function postgresBin(): string {
   if (process.env.PG_BIN) return process.env.PG_BIN;
   const versions = existsSync(ROOT_BIN)
     ? readdirSync(ROOT_BIN)

@@ -1,8 +1,8 @@
 // The base of map page states: the map view's controller once the view exists, and the screen size
 // the view is drawn at.
-import type { MapController } from '../platform/ports';
+import type { MapController } from '../platform/ports/MapView';
 import { PageState } from '../ui/PageState';
-import type { ScreenSize } from '../platform/pageContext';
+import type { ScreenSize } from '../pageKit/pageKit';
 
 export abstract class MapBasePageState<W = void> extends PageState<W> {
   protected _mapController: MapController | undefined;

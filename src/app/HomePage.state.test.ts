@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { applic, type Locale } from '../generated/applic';
+import { applic } from '../generated/applic';
+import type { Locale } from '../ui/localizations';
 import { FakeBleClient } from '../platform/fake/FakeBle';
 import { makeTestContext } from '../ui/testing';
 import { home, resetHomeForTests } from '../vehicle/home';

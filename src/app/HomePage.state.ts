@@ -1,8 +1,9 @@
 // The page after login: it applies the language picked on the dashboard during this run and
 // follows the Bluetooth adapter, showing the search while it is on.
-import { applic, Locale } from '../generated/applic';
-import type { TranslationKey } from '../platform/pageContext';
-import type { BleAdapterState } from '../platform/ports';
+import { applic } from '../generated/applic';
+import { Locale } from '../ui/localizations';
+import type { TranslationKey } from '../pageKit/translationKey';
+import type { BleAdapterState } from '../platform/ports/BleClient';
 import { PageState } from '../ui/PageState';
 import { LogUtils } from '../utils/LogUtils';
 import type { Subscription } from '../utils/stream';

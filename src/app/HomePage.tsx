@@ -1,7 +1,7 @@
 // Route "/home": the page after login. While the Bluetooth adapter is on it shows the device
 // search, in every other state the page that names the state.
 import { BluetoothOffPage } from '../pages/BluetoothOffPage';
-import { FindDevicePage } from '../pages/FindDevicePage';
+import FindDevicePage from '../pages/FindDevicePage';
 import type { PageProps } from '../ui/pageRegistry';
 import { usePageState } from '../ui/usePageState';
 import { demoVisitUrl } from './composition';

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { applic, Locale } from '../generated/applic';
+import { applic } from '../generated/applic';
+import { Locale } from '../ui/localizations';
 import { NO_TABLE_TEXT, Translations } from '../generated/Translations';
 import { MemoryPreferenceStore } from '../platform/memory/MemoryStores';
 import { FileAssetReader } from '../platform/node/FileAssetReader';
-import type { AssetReader, PreferenceStore } from '../platform/ports';
+import type { AssetReader } from '../platform/ports/AssetReader';
+import type { PreferenceStore } from '../platform/ports/PreferenceStore';
 import { LocalizationsResolver, parseLocaleTag, resolveLocale } from '../ui/localizations';
 import { makeTestContext } from '../ui/testing';
 import { _MyHomePageState } from './MyHomePage.state';

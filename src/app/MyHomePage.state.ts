@@ -1,5 +1,6 @@
 import { ApplicationBloc } from '../blocs/ApplicationBloc';
-import { applic, Locale } from '../generated/applic';
+import { applic } from '../generated/applic';
+import { Locale } from '../ui/localizations';
 import {
   FallbackIosLocalisationsDelegate,
   SpecificLocalizationDelegate,

@@ -3,7 +3,7 @@ import { DEMO_DEVICE_NAME, SimulatedBleClient } from '../../simulator/SimulatedB
 import { DemoBleClient } from '../platform/DemoBleClient';
 import { useQuietFakeClock } from '../platform/fake/clock';
 import { FakeBleClient, FakeBleDevice } from '../platform/fake/FakeBle';
-import type { BleAdapterState, BleClient, BleDevice, BleScanResult } from '../platform/ports';
+import type { BleAdapterState, BleClient, BleDevice, BleScanResult } from '../platform/ports/BleClient';
 import { ValueStream } from '../utils/stream';
 import { DEFAULT_TILE_URL } from '../platform/tiles';
 import {

@@ -13,12 +13,12 @@ import type {
   LocationFix,
   LocationOptions,
   LocationService,
-  FileSharer,
-  MapView,
-  QrScanner,
-  RideStore,
-  Services,
-} from '../platform/ports';
+} from '../platform/ports/LocationService';
+import type { FileSharer } from '../platform/ports/FileSharer';
+import type { MapView } from '../platform/ports/MapView';
+import type { QrScanner } from '../platform/ports/QrScanner';
+import type { RideStore } from '../vehicle/ride/RideStore';
+import type { Services } from '../platform/Services';
 import { Emitter } from '../utils/stream';
 import type { SimulatedClientLoader } from '../platform/DemoBleClient';
 import { DEFAULT_OPERATOR_CONTACT, DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_URL } from '../platform/tiles';

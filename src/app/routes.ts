@@ -9,7 +9,7 @@ import { registerLazyPage, registerPage, type PageLoader } from '../ui/pageRegis
 export const INITIAL_ROUTE = '/login';
 
 /** Routes of the root application. */
-export const routes: Record<string, PageLoader> = {
+const routes: Record<string, PageLoader> = {
   '/login': () => Promise.resolve({ default: Login }),
   '/home': () => import('./HomePage'),
   '/register': () => import('../pages/RegisterPage'),
@@ -18,7 +18,7 @@ export const routes: Record<string, PageLoader> = {
 };
 
 /** Pages opened by name with arguments (`navigator.push({ name: 'DashboardPage', args })`). */
-export const namedPages: Record<string, PageLoader> = {
+const namedPages: Record<string, PageLoader> = {
   FindDevicePage: () => import('../pages/FindDevicePage'),
   BluetoothOffPage: () => import('../pages/BluetoothOffPage'),
   // The dashboard embeds two pages; the vehicle code may not import them, so they are handed in.

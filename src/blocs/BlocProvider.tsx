@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import { createContext, useEffect, type ReactNode } from 'react';
 import type { BlocBase } from './ApplicationBloc';
 
 const BlocContext = createContext<BlocBase | undefined>(undefined);
@@ -7,10 +7,4 @@ const BlocContext = createContext<BlocBase | undefined>(undefined);
 export function BlocProvider({ bloc, child }: { bloc: BlocBase; child: ReactNode }) {
   useEffect(() => () => bloc.dispose(), [bloc]);
   return <BlocContext.Provider value={bloc}>{child}</BlocContext.Provider>;
-}
-
-export function useBloc<T extends BlocBase>(): T {
-  const bloc = useContext(BlocContext);
-  if (!bloc) throw new Error('useBloc outside a BlocProvider');
-  return bloc as T;
 }

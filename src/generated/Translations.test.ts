@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../platform/memory/MemoryStores';
-import type { AssetReader } from '../platform/ports';
-import { applic, Locale } from './applic';
+import type { AssetReader } from '../platform/ports/AssetReader';
+import { applic } from './applic';
+import { Locale } from '../ui/localizations';
 import {
   FallbackIosLocalisationsDelegate,
   SpecificLocalizationDelegate,
   TranslationsDelegate,
 } from './delegates';
-import type { TranslationKey } from '../platform/pageContext';
+import type { TranslationKey } from '../pageKit/translationKey';
 import { NO_TABLE_TEXT, Translations } from './Translations';
 
 const assetsOf = (files: Record<string, string>): AssetReader & { reads: string[] } => {

@@ -1,6 +1,10 @@
-import type { AssetReader, PreferenceStore } from '../platform/ports';
-import type { PageContext, TranslationKey, Translator } from '../platform/pageContext';
-import { applic, type Locale } from './applic';
+import type { AssetReader } from '../platform/ports/AssetReader';
+import type { PreferenceStore } from '../platform/ports/PreferenceStore';
+import type { PageContext } from '../platform/pageContext';
+import type { TranslationKey } from '../pageKit/translationKey';
+import type { Translator } from '../pageKit/pageKit';
+import { applic } from './applic';
+import type { Locale } from '../ui/localizations';
 
 export const NO_TABLE_TEXT = 'json文件无内容或获取内容失败';
 

@@ -1,21 +1,9 @@
-/** A locale as the toolkit resolves it: language code, optional script and country code. */
-export class Locale {
-  constructor(
-    readonly languageCode: string,
-    readonly countryCode = '',
-    readonly scriptCode = '',
-  ) {}
+import { Locale } from '../ui/localizations';
 
-  /** "en_US", "zh_Hans_CN", "fr": the parts that are set, joined with underscores. */
-  toString(): string {
-    return [this.languageCode, this.scriptCode, this.countryCode].filter((p) => p !== '').join('_');
-  }
-}
-
-export type LocaleChangeCallback = (locale: Locale) => void | Promise<void>;
+type LocaleChangeCallback = (locale: Locale) => void | Promise<void>;
 
 /** The process-wide locale holder. */
-export class APPLIC {
+class APPLIC {
   private static _applic: APPLIC | undefined;
 
   readonly supportedLanguages: readonly string[] = ['en', 'zh'];

@@ -1,9 +1,10 @@
 import type { LocalizationsDelegate } from '../ui/localizations';
-import { applic, Locale } from './applic';
+import { applic } from './applic';
+import { Locale } from '../ui/localizations';
 import { Translations } from './Translations';
 
 export const TRANSLATIONS_TYPE = 'Translations';
-export const IOS_STYLE_TYPE = 'IosStyleLocalizations';
+const IOS_STYLE_TYPE = 'IosStyleLocalizations';
 
 /** Loads the table for a locale forced by the rider's language choice; without one it serves nothing. */
 export class SpecificLocalizationDelegate implements LocalizationsDelegate<Translations> {

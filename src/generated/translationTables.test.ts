@@ -6,7 +6,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { TranslationKey } from '../platform/pageContext';
+import type { TranslationKey } from '../pageKit/translationKey';
 
 const ROOT = resolve(__dirname, '../..');
 

@@ -1,10 +1,11 @@
 // The outcome of one account call, and the one place that tells the rider a call failed.
-import type { Color, PageContext } from '../platform/pageContext';
+import type { Color } from '../pageKit/pageKit';
+import type { PageContext } from '../platform/pageContext';
 
 const RED: Color = 0xfff44336;
 
 /** The server session behind the stored cookie is gone. */
-export const SESSION_EXPIRED_CODE = 499;
+const SESSION_EXPIRED_CODE = 499;
 
 /**
  * Leave the session: the login page becomes the only page. Nothing is sent, nothing cleared.

@@ -1,7 +1,8 @@
 // One account call of a page: the 500 ms lead, a limit on the wait, the network dialog when there
 // is no verdict, and one request at a time, so a second tap while one is out sends nothing.
-import { SocketException } from '../platform/ports';
-import type { PageContext, ProgressHandle } from '../platform/pageContext';
+import { SocketException } from '../platform/ports/HttpClient';
+import type { PageContext } from '../platform/pageContext';
+import type { ProgressHandle } from '../pageKit/pageKit';
 import {
   NETWORK_ERROR_TEXT,
   NETWORK_TIMEOUT_TEXT,
@@ -11,7 +12,7 @@ import {
 import type { ResultModel } from './ResultModel';
 
 /** The lead before every server call. */
-export const REQUEST_DELAY_MS = 500;
+const REQUEST_DELAY_MS = 500;
 
 /** The page a call belongs to: its lifetime and its clock (a page state offers both). */
 interface Owner {

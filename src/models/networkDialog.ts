@@ -1,6 +1,6 @@
 // The dialog that tells the rider an account call got no verdict: the server could not be reached,
 // or did not answer within the limit. The login page and the device search show the same one.
-import type { Color, Ui } from '../platform/pageContext';
+import type { Color, Ui } from '../pageKit/pageKit';
 
 const RED: Color = 0xfff44336;
 

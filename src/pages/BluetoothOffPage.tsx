@@ -1,8 +1,9 @@
 // Shown instead of the search while the phone's Bluetooth adapter is not on.
-import type { BleAdapterState } from '../platform/ports';
+import type { BleAdapterState } from '../platform/ports/BleClient';
 import type { PageProps } from '../ui/pageRegistry';
 import { usePageContext } from '../ui/reactContext';
-import type { TranslationKey, Translator } from '../platform/pageContext';
+import type { TranslationKey } from '../pageKit/translationKey';
+import type { Translator } from '../pageKit/pageKit';
 import { BluetoothDisabledIcon } from './FindDevicePage.icons';
 import './FindDevicePage.css';
 

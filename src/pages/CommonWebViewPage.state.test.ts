@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AssetReader } from '../platform/ports';
+import type { AssetReader } from '../platform/ports/AssetReader';
 import { makeTestContext } from '../ui/testing';
 import { _CommonWebViewPage } from './CommonWebViewPage.state';
 

@@ -7,14 +7,14 @@ export interface CommonWebViewPageWidget {
 }
 
 /** Where the documents name the operator's contact address. */
-export const CONTACT_TOKEN = '{{OPERATOR_CONTACT}}';
+const CONTACT_TOKEN = '{{OPERATOR_CONTACT}}';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** The document as a data URI (RFC 2397), text/html in UTF-8, with the contact address filled in. */
-export function documentUri(html: string, contact: string): string {
+function documentUri(html: string, contact: string): string {
   const filled = html.split(CONTACT_TOKEN).join(escapeHtml(contact));
   return 'data:text/html;charset=utf-8,' + encodeURIComponent(filled);
 }

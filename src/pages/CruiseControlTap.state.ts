@@ -14,7 +14,7 @@ export type CruiseControlTapWidget = VehiclePageWidget;
 
 export const REFRESH_MS = 1000;
 /** Between one query and the next, so the controller answers each before the next arrives. */
-export const QUERY_GAP_MS = 500;
+const QUERY_GAP_MS = 500;
 
 export const PICTURE_SELECTED = 'lib/images/dsxh_button1.png';
 export const PICTURE_UNSELECTED = 'lib/images/dsxh_button.png';
@@ -69,11 +69,11 @@ function _withPlusCode(frame: string): string {
   return bytesToHex(bytes);
 }
 
-export const queryFrames = (): string[] =>
+const queryFrames = (): string[] =>
   [Cmd.BACKLIGHT, Cmd.CRUISE_TIME, Cmd.ENERGY_RECOVERY].map((p) => _withPlusCode(queryFrame(p)));
 
 /** The release frame of each slider for the whole value `v`. */
-export function sliderFrame(slider: SliderName, v: number): string {
+function sliderFrame(slider: SliderName, v: number): string {
   switch (slider) {
     case 'backlight':
       return _withPlusCode(commandFrame(Cmd.BACKLIGHT, 0x00, v));

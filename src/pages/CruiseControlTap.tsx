@@ -3,8 +3,8 @@
 // value (a drag let go, or one keyboard step) and that is what writes the frame.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { Translations } from '../generated/Translations';
-import type { TranslationKey } from '../platform/pageContext';
-import type { BleDevice } from '../platform/ports';
+import type { TranslationKey } from '../pageKit/translationKey';
+import type { BleDevice } from '../platform/ports/BleClient';
 import { usePageContext } from '../ui/reactContext';
 import { usePageState } from '../ui/usePageState';
 import type { DeviceVo } from '../vehicle/DeviceVo';

@@ -1,6 +1,7 @@
 // The information page's nineteen rows: a translated label and the value text, read from the
 // DeviceVo at the moment of the build. Pure, so the rows are checked without a screen.
-import type { TranslationKey, Translator } from '../platform/pageContext';
+import type { TranslationKey } from '../pageKit/translationKey';
+import type { Translator } from '../pageKit/pageKit';
 import type { DeviceVo } from '../vehicle/DeviceVo';
 
 export interface InfoRow {

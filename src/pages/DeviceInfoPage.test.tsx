@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Services } from '../platform/ports';
+import type { Services } from '../platform/Services';
 import { PageContextReact } from '../ui/reactContext';
 import { makeTestContext, TableTranslator } from '../ui/testing';
 import { DeviceVo } from '../vehicle/DeviceVo';

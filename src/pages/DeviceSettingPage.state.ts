@@ -4,7 +4,7 @@
 // outlive the page.
 import { ResultModel } from '../models/ResultModel';
 import { getBicycleNoList } from '../service/api';
-import type { WheelPickerOptions } from '../platform/pageContext';
+import type { WheelPickerOptions } from '../pageKit/pageKit';
 import { delay } from '../utils/delay';
 import { LogUtils } from '../utils/LogUtils';
 import { RED } from '../vehicle/DeviceVo';
@@ -24,21 +24,16 @@ import { VehiclePageState, type VehiclePageWidget } from './VehiclePageState';
 
 export type DeviceSettingPageWidget = VehiclePageWidget;
 
-export const DORMANCY_TITLE = '分钟/minutes';
-export const DORMANCY_MIN = 1;
-export const DORMANCY_MAX = 15;
-export const WHEEL_HEIGHT = 250;
-export const WHEEL_ITEM_EXTENT = 40;
+const DORMANCY_TITLE = '分钟/minutes';
+const DORMANCY_MIN = 1;
+const DORMANCY_MAX = 15;
+const WHEEL_HEIGHT = 250;
+const WHEEL_ITEM_EXTENT = 40;
 /** Before every server call. */
-export const LIST_DELAY_MS = 500;
+const LIST_DELAY_MS = 500;
 
-export const QDFS_LIST: readonly string[] = ['零启动', '非零启动'];
-export const JFSF_LIST: readonly string[] = [
-  '解防',
-  '设防后正常开关机',
-  '设防后不可开关机',
-  '设防后关机只熄屏',
-];
+const QDFS_LIST: readonly string[] = ['零启动', '非零启动'];
+const JFSF_LIST: readonly string[] = ['解防', '设防后正常开关机', '设防后不可开关机', '设防后关机只熄屏'];
 const JFSF_FRAMES: readonly (() => string)[] = [
   antiTheftOffFrame,
   antiTheftNormalFrame,

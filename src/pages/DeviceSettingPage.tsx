@@ -2,7 +2,7 @@
 // switch, the others open a dialog, a wheel, the bound-vehicle list or a coming-soon toast.
 import type { CSSProperties, ReactNode } from 'react';
 import { Translations } from '../generated/Translations';
-import type { BleDevice } from '../platform/ports';
+import type { BleDevice } from '../platform/ports/BleClient';
 import { usePageContext } from '../ui/reactContext';
 import { usePageState } from '../ui/usePageState';
 import type { DeviceVo } from '../vehicle/DeviceVo';

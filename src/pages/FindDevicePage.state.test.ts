@@ -7,7 +7,7 @@ import { makeTestContext, type TestContext } from '../ui/testing';
 import { DeviceConnectState } from '../vehicle/DeviceConnectState';
 import { home, resetHomeForTests } from '../vehicle/home';
 import { NETWORK_ERROR_TEXT, NETWORK_TIMEOUT_TEXT } from '../models/networkDialog';
-import { SocketException } from '../platform/ports';
+import { SocketException } from '../platform/ports/HttpClient';
 import { CONNECTING_TOAST, _FindDeviceState } from './FindDevicePage.state';
 import { ScriptedAccountServer } from '../platform/fake/ScriptedAccountServer';
 

@@ -8,7 +8,7 @@ import {
   showNetworkDialog,
 } from '../models/networkDialog';
 import type { ResultModel } from '../models/ResultModel';
-import type { BleDevice, BleScanResult } from '../platform/ports';
+import type { BleDevice, BleScanResult } from '../platform/ports/BleClient';
 import { checkBluetoothIsBind } from '../service/api';
 import { getUserId } from '../service/storage';
 import { PageState } from '../ui/PageState';
@@ -18,15 +18,15 @@ import type { Subscription } from '../utils/stream';
 import { DeviceConnectState } from '../vehicle/DeviceConnectState';
 import { home } from '../vehicle/home';
 
-export const RING_TICK_MS = 100;
+const RING_TICK_MS = 100;
 /** Ticks in one turn of the ring: 200 × 100 ms = the 20 s scan. */
-export const RING_TICKS = 200;
-export const BIND_CHECK_DELAY_MS = 500;
-export const CONNECT_TIMEOUT_MS = 2000;
-export const RETRY_WAIT_MS = 2500;
+const RING_TICKS = 200;
+const BIND_CHECK_DELAY_MS = 500;
+const CONNECT_TIMEOUT_MS = 2000;
+const RETRY_WAIT_MS = 2500;
 export const CONNECTING_TOAST = '蓝牙连接中，可3秒后重试';
 /** The root's first page: leaving the search starts the app again there. */
-export const ROOT_ROUTE = '/login';
+const ROOT_ROUTE = '/login';
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

@@ -1,9 +1,11 @@
 // The device search screen: logo, status and ring in the middle, the found modules and the two
 // buttons at the bottom. Bands are fractions of the screen height H and width W.
 import type { CSSProperties } from 'react';
-import type { BleDevice, BleScanResult } from '../platform/ports';
+import type { BleDevice, BleScanResult } from '../platform/ports/BleClient';
 import { usePageContext } from '../ui/reactContext';
-import type { PageContext, TranslationKey, Translator } from '../platform/pageContext';
+import type { PageContext } from '../platform/pageContext';
+import type { TranslationKey } from '../pageKit/translationKey';
+import type { Translator } from '../pageKit/pageKit';
 import { usePageState } from '../ui/usePageState';
 import { DeviceConnectState } from '../vehicle/DeviceConnectState';
 import { home } from '../vehicle/home';
@@ -128,7 +130,7 @@ export function _SearchingDeviceWidget(props: SearchingDeviceWidgetProps) {
   );
 }
 
-export function FindDevicePage() {
+function FindDevicePage() {
   const state = usePageState(() => new _FindDeviceState(), undefined);
   const context = usePageContext();
   return (

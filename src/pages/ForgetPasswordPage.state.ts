@@ -5,7 +5,7 @@ import { forgetPassword } from '../service/api';
 import { PageState } from '../ui/PageState';
 
 /** How long the success toast is read before the login page comes back. */
-export const RETURN_TO_LOGIN_MS = 1000;
+const RETURN_TO_LOGIN_MS = 1000;
 
 export class _ForgetPasswordPage extends PageState<void> {
   _cellphone: string | null = null;

@@ -3,7 +3,7 @@
 // once; it never reads replies: the controller's status reports reach the dashboard's
 // subscription, whose decoding rewrites the same DeviceVo.
 import { Translations } from '../generated/Translations';
-import type { Route } from '../platform/pageContext';
+import type { Route } from '../pageKit/pageKit';
 import { NavigatorUtils } from '../utils/NavigatorUtils';
 import { BLACK, GREEN, type DeviceVo } from '../vehicle/DeviceVo';
 import {

@@ -2,10 +2,10 @@
 // gradient, tinted icons in the colours the DeviceVo holds.
 import { memo, useMemo, type CSSProperties } from 'react';
 import { Translations } from '../generated/Translations';
-import type { BleDevice } from '../platform/ports';
+import type { BleDevice } from '../platform/ports/BleClient';
 import { cssColor } from '../ui/color';
 import { usePageContext } from '../ui/reactContext';
-import type { Color } from '../platform/pageContext';
+import type { Color } from '../pageKit/pageKit';
 import { usePageState } from '../ui/usePageState';
 import type { DeviceVo } from '../vehicle/DeviceVo';
 import { _FunctionPage, type FunctionPageWidget } from './FunctionPage.state';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RawText, ScriptedAccountServer } from '../platform/fake/ScriptedAccountServer';
 import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory/MemoryStores';
-import { SocketException } from '../platform/ports';
+import { SocketException } from '../platform/ports/HttpClient';
 import { configureApi } from '../service/api';
 import { generateMd5 } from '../service/md5';
 import { configureStorage, readUserInfoAhead, storageSettled } from '../service/storage';

@@ -1,7 +1,7 @@
 // The login page's state: the stored record pre-fills the form, `login` sends the request with a
 // 500 ms lead and a 5 s limit, and the outcome either opens the home route or explains the failure.
 import { ServerCall } from '../models/ServerCall';
-import { SocketException } from '../platform/ports';
+import { SocketException } from '../platform/ports/HttpClient';
 import { loginApi } from '../service/api';
 import { getUserInfo, userInfoReadAhead, type UserInfo } from '../service/storage';
 import { PageState } from '../ui/PageState';

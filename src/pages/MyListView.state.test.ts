@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBleDevice } from '../platform/fake/FakeBle';
 import { ScriptedAccountServer, type ScriptedReply } from '../platform/fake/ScriptedAccountServer';
 import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory/MemoryStores';
-import { SocketException } from '../platform/ports';
+import { SocketException } from '../platform/ports/HttpClient';
 import { configureApi } from '../service/api';
 import { configureStorage } from '../service/storage';
 import { makeTestContext, TableTranslator, type TestContext, type UiEvent } from '../ui/testing';

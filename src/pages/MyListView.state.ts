@@ -2,7 +2,7 @@
 // A successful unbind hands the module back and starts a new search in place of the list.
 import { NETWORK_ERROR_TEXT, showNetworkDialog } from '../models/networkDialog';
 import type { ResultModel } from '../models/ResultModel';
-import type { BleDevice } from '../platform/ports';
+import type { BleDevice } from '../platform/ports/BleClient';
 import { unBindBicycleNoByNo } from '../service/api';
 import { Translations } from '../generated/Translations';
 import { PageState } from '../ui/PageState';
@@ -13,7 +13,7 @@ import { NavigatorUtils } from '../utils/NavigatorUtils';
 
 /** The server's wait before each account call of this page. */
 export const REQUEST_DELAY_MS = 500;
-export const SNACK_BAR_MS = 4000;
+const SNACK_BAR_MS = 4000;
 
 /** One bound vehicle as the server lists it; "show" is ours: the remove button is revealed. */
 export type BicycleEntry = Record<string, unknown> & { code: string; show?: boolean };

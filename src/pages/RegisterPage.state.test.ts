@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RawText, ScriptedAccountServer } from '../platform/fake/ScriptedAccountServer';
-import { SocketException } from '../platform/ports';
+import { SocketException } from '../platform/ports/HttpClient';
 import { configureApi } from '../service/api';
 import { generateMd5 } from '../service/md5';
 import { makeTestContext, type TestContext } from '../ui/testing';

@@ -18,7 +18,7 @@ export function isEmail(text: string | null | undefined): boolean {
   return EMAIL.test(text);
 }
 
-export const NOTICE_TEXT =
+const NOTICE_TEXT =
   '我们依据最新法律规定更新了《用户协议》及《隐私政策》，请查阅。保护您的隐私对我们至关重要，我们将遵守适用法律规定的要求对您的信息予以充分保护，并使您能够更好地行使个人权利。根据您的选择，本软件在使用过程中可能需要申请联网、定位、文件储存等权限。请您务必审慎、仔细阅读《用户协议》和《隐私政策》相关条款，特别是免除或者限制责任的条款、法律适用和争议解决条款，您可以点击下述链接完整阅读《用户协议》、《隐私政策》文本。[特别提醒]当您点击“同意”即表示您已充分阅读、理解并接受《用户协议》及《隐私政策》。您需阅读并同意相关政策条款方可使用本软件';
 
 /** A tappable run of the consent paragraph. */
@@ -32,12 +32,12 @@ export interface AgreementDocument {
   readonly logLine: string;
 }
 
-export const USER_AGREEMENT: AgreementDocument = {
+const USER_AGREEMENT: AgreementDocument = {
   title: '用户协议',
   assetPath: 'lib/file/yhxy.html',
   logLine: '查看用户协议',
 };
-export const PRIVACY_AGREEMENT: AgreementDocument = {
+const PRIVACY_AGREEMENT: AgreementDocument = {
   title: '隐私协议',
   assetPath: 'lib/file/yszc.html',
   logLine: '查看隐私协议',

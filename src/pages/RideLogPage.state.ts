@@ -1,8 +1,8 @@
 // The ride log: the rides kept on this phone, newest first, their totals, the route switch, how long
 // rides are kept and "delete all rides".
 import { Translations } from '../generated/Translations';
-import type { TranslationKey } from '../platform/pageContext';
-import type { RideRecord } from '../platform/ports';
+import type { TranslationKey } from '../pageKit/translationKey';
+import type { RideRecord } from '../vehicle/ride/rideData';
 import { PageState } from '../ui/PageState';
 import { LogUtils } from '../utils/LogUtils';
 import type { Subscription } from '../utils/stream';

@@ -2,7 +2,7 @@
 import { Translations } from '../generated/Translations';
 import { usePageContext } from '../ui/reactContext';
 import { usePageState } from '../ui/usePageState';
-import type { TranslationKey } from '../platform/pageContext';
+import type { TranslationKey } from '../pageKit/translationKey';
 import { KEEP_MONTHS_CHOICES, type KeepMonths } from '../vehicle/ride/RideBook';
 import { _RideLogPageState } from './RideLogPage.state';
 import { distance, duration, rideDate } from './rideFormat';

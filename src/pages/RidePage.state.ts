@@ -1,8 +1,10 @@
 // One ride: its figures, its samples for the charts and the route on the map, export and delete.
 import { MapBasePageState } from '../CustomWidgets/MapBasePageState';
 import { Translations } from '../generated/Translations';
-import type { MapController, MapOptions, RideRecord, RideSample } from '../platform/ports';
-import type { PageContext, TranslationKey } from '../platform/pageContext';
+import type { MapController, MapOptions } from '../platform/ports/MapView';
+import type { RideRecord, RideSample } from '../vehicle/ride/rideData';
+import type { PageContext } from '../platform/pageContext';
+import type { TranslationKey } from '../pageKit/translationKey';
 import { LogUtils } from '../utils/LogUtils';
 import { RideBook } from '../vehicle/ride/RideBook';
 import { exportFileName, rideToCsv, rideToGpx } from '../vehicle/ride/rideExport';

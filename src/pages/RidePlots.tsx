@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
-import type { RideSample, SpeedUnit } from '../platform/ports';
+import type { RideSample, SpeedUnit } from '../vehicle/ride/rideData';
 import { restingCharge } from '../vehicle/ride/rideMath';
 import { duration, inUnit } from './rideFormat';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBleDevice } from '../platform/fake/FakeBle';
 import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory/MemoryStores';
-import { QrScanException, type QrScanner, type QrScanOptions } from '../platform/ports';
+import { QrScanException, type QrScanner, type QrScanOptions } from '../platform/ports/QrScanner';
 import { configureApi } from '../service/api';
 import { configureStorage } from '../service/storage';
 import { makeTestContext, type TestContext } from '../ui/testing';

@@ -2,8 +2,9 @@
 // it), the server binds it with the module's Bluetooth name, and the dashboard receives the binding
 // frame to write to the controller.
 import type { ResultModel } from '../models/ResultModel';
-import type { TranslationKey } from '../platform/pageContext';
-import { QrScanException, type BleDevice, type QrScanErrorCode } from '../platform/ports';
+import type { TranslationKey } from '../pageKit/translationKey';
+import { QrScanException, type QrScanErrorCode } from '../platform/ports/QrScanner';
+import type { BleDevice } from '../platform/ports/BleClient';
 import { bindBicycleNo } from '../service/api';
 import { getUserInfo, type UserInfo } from '../service/storage';
 import { PageState } from '../ui/PageState';
@@ -19,12 +20,12 @@ export interface ScanPageWidget {
   readonly deviceName: string;
 }
 
-export const BIND_DELAY_MS = 500;
+const BIND_DELAY_MS = 500;
 export const EMPTY_FIELD_TOAST = '请先扫码';
 export const NUMBER_HINT = '请扫描车架号';
 
 /** The number field's editor. */
-export class TextController {
+class TextController {
   text = '';
 }
 

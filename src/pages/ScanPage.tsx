@@ -1,7 +1,7 @@
 // The binding page: the frame number field with its scan button, and the bind button. The body
 // scrolls so that the on-screen keyboard never covers the field.
 import { useLayoutEffect, useRef, useState, type CSSProperties, type FormEvent, type RefObject } from 'react';
-import type { BleDevice } from '../platform/ports';
+import type { BleDevice } from '../platform/ports/BleClient';
 import type { PageProps } from '../ui/pageRegistry';
 import { usePageContext } from '../ui/reactContext';
 import { usePageState } from '../ui/usePageState';

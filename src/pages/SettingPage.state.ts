@@ -1,7 +1,8 @@
 // The account menu's rows and what a tap on each does. No state: the drawer builds the menu afresh
 // each time it shows it.
 import { Translations } from '../generated/Translations';
-import type { PageContext, TranslationKey } from '../platform/pageContext';
+import type { PageContext } from '../platform/pageContext';
+import type { TranslationKey } from '../pageKit/translationKey';
 import { NavigatorUtils } from '../utils/NavigatorUtils';
 
 /** Label keys of the six rows, top to bottom. */

@@ -1,7 +1,7 @@
 // The account menu, shown as the dashboard drawer's content: the logo, a banner, six rows and the
 // ride log below them.
 import { Translations } from '../generated/Translations';
-import type { BleDevice } from '../platform/ports';
+import type { BleDevice } from '../platform/ports/BleClient';
 import type { PageProps } from '../ui/pageRegistry';
 import { usePageContext } from '../ui/reactContext';
 import type { DeviceVo } from '../vehicle/DeviceVo';

@@ -4,7 +4,7 @@ import {
   type LocationFix,
   type LocationOptions,
   type LocationService,
-} from '../platform/ports';
+} from '../platform/ports/LocationService';
 import { RecordingMap } from '../platform/fake/RecordingMap';
 import { makeTestContext, type TestContext } from '../ui/testing';
 import { Emitter } from '../utils/stream';

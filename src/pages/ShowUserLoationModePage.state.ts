@@ -1,25 +1,18 @@
 // The rider's position on a map, fed by the location service: every result rebuilds the page and
 // the rebuild hands the new position to the map, which follows it.
 import { MapBasePageState } from '../CustomWidgets/MapBasePageState';
-import {
-  LocationException,
-  type LocationFix,
-  type LocationService,
-  type MapController,
-  type MapOptions,
-  type MapTrackingMode,
-  type UserLocation,
-} from '../platform/ports';
+import { LocationException, type LocationFix, type LocationService } from '../platform/ports/LocationService';
+import type { MapController, MapOptions, MapTrackingMode, UserLocation } from '../platform/ports/MapView';
 import { LogUtils } from '../utils/LogUtils';
 import type { Subscription } from '../utils/stream';
 
 /** Where a result that lacks a coordinate is placed. */
-export const DEFAULT_LONGITUDE = 120.09;
-export const DEFAULT_LATITUDE = 31.69;
+const DEFAULT_LONGITUDE = 120.09;
+const DEFAULT_LATITUDE = 31.69;
 
 export type LocationResult = Readonly<Record<string, unknown>>;
 
-export const MAP_OPTIONS: MapOptions = {
+const MAP_OPTIONS: MapOptions = {
   center: { latitude: DEFAULT_LATITUDE, longitude: DEFAULT_LONGITUDE },
   zoom: 18,
   minZoom: 15,

@@ -1,6 +1,6 @@
 // Password change for the logged-in rider; closes itself after success.
 import { ServerCall } from '../models/ServerCall';
-import type { TranslationKey } from '../platform/pageContext';
+import type { TranslationKey } from '../pageKit/translationKey';
 import { modifyPasswordApi } from '../service/api';
 import { add, getUserInfo, KEY_PASSWORD, type UserInfo } from '../service/storage';
 import { PageState } from '../ui/PageState';

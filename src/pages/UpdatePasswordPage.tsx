@@ -1,4 +1,4 @@
-import type { TranslationKey } from '../platform/pageContext';
+import type { TranslationKey } from '../pageKit/translationKey';
 import { usePageContext } from '../ui/reactContext';
 import { usePageState } from '../ui/usePageState';
 import { AccountButton, AccountField, AccountForm } from './AccountForm';

@@ -5,8 +5,6 @@ import { usePageContext } from '../ui/reactContext';
 import { BACK_LABEL } from './backLabel';
 import './VehiclePage.css';
 
-export { BACK_LABEL };
-
 const IMG = 'lib/images/';
 
 export function VehiclePageHeader() {

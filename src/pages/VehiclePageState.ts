@@ -1,7 +1,7 @@
 // What every page opened over the dashboard shares: the dashboard's device and DeviceVo, the
 // page's own handle to the UART write characteristic, and the refusal of vehicle commands while
 // the vehicle is off.
-import type { BleCharacteristic, BleDevice } from '../platform/ports';
+import type { BleCharacteristic, BleDevice } from '../platform/ports/BleClient';
 import { PageState } from '../ui/PageState';
 import type { DeviceVo } from '../vehicle/DeviceVo';
 import { lookupWriteCharacteristic } from '../vehicle/link';

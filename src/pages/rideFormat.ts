@@ -1,11 +1,11 @@
 // How the ride log writes its figures: kilometres or miles, hours:minutes:seconds, km/h or mph, Wh.
-import type { SpeedUnit } from '../platform/ports';
+import type { SpeedUnit } from '../vehicle/ride/rideData';
 import { metresPerDistanceUnit } from '../vehicle/ride/rideMath';
 
 /** The distance unit's symbol beside the speed unit. */
 export const distanceSymbol = (unit: SpeedUnit | undefined): string => (unit === 'MPH' ? 'mi' : 'km');
 
-export const speedSymbol = (unit: SpeedUnit | undefined): string => (unit === 'MPH' ? 'mph' : 'km/h');
+const speedSymbol = (unit: SpeedUnit | undefined): string => (unit === 'MPH' ? 'mph' : 'km/h');
 
 export const distance = (metres: number, unit: SpeedUnit | undefined): string =>
   `${(metres / metresPerDistanceUnit(unit)).toFixed(2)} ${distanceSymbol(unit)}`;

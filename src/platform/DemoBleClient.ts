@@ -1,8 +1,8 @@
 // The BLE client of demo mode: the simulated vehicle listed first, real devices after it. The
 // composition root hands in the loader of the simulated client (a dynamic import, so a build
 // without demo mode never loads the simulator); this module knows only the port.
-import type { BleAdapterState, BleClient, BleDevice, BleScanResult } from './ports';
-import type { TranslationKey } from './translationKey';
+import type { BleAdapterState, BleClient, BleDevice, BleScanResult } from './ports/BleClient';
+import type { TranslationKey } from '../pageKit/translationKey';
 import { ValueStream, type Subscription } from '../utils/stream';
 
 export type SimulatedClientLoader = () => Promise<BleClient>;

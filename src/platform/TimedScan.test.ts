@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BleScanResult } from './ports';
+import type { BleScanResult } from './ports/BleClient';
 import { TimedScan } from './TimedScan';
 import { ValueStream } from '../utils/stream';
 

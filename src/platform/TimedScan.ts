@@ -3,7 +3,7 @@
 // whose devices are known in advance (the demo vehicle, the scripted test client) hand it timed
 // steps; the browser's scan does its own work and hands it the clean-up. Only timers and streams,
 // so it serves in the browser and in Node tests alike.
-import type { BleScanResult } from './ports';
+import type { BleScanResult } from './ports/BleClient';
 import type { ValueStream } from '../utils/stream';
 
 export interface TimedStep {

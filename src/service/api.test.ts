@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory/MemoryStores';
 import { NodeHttpClient } from '../platform/node/NodeHttpClient';
-import { SocketException } from '../platform/ports';
+import { SocketException } from '../platform/ports/HttpClient';
 import type { ResultModel } from '../models/ResultModel';
 import { RecordingNavigator } from '../ui/testing';
 import {

@@ -1,7 +1,7 @@
 // The app's only door to the account server: each call builds one form request, sends it and
 // judges the reply into a ResultModel. No React, no DOM: the HTTP client is a port.
 import { ResultModel } from '../models/ResultModel';
-import type { HttpClient, HttpMethod, HttpResponse } from '../platform/ports';
+import type { HttpClient, HttpMethod, HttpResponse } from '../platform/ports/HttpClient';
 import { addUserInfo, getCookie, getUserInfo } from './storage';
 
 /** Form fields in the order they are sent. A `Map` keeps insertion order. */
@@ -26,7 +26,7 @@ function api(): ApiConfig {
 }
 
 /** Thrown for replies that break the reply rules' expectations (not JSON, a code that is no integer). */
-export class FormatException extends Error {
+class FormatException extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'FormatException';

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory/MemoryStores';
-import type { PreferenceStore, SecureStore } from '../platform/ports';
+import type { PreferenceStore } from '../platform/ports/PreferenceStore';
+import type { SecureStore } from '../platform/ports/SecureStore';
 import {
   add,
   addUserInfo,

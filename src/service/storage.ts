@@ -1,20 +1,21 @@
 // The stored user record: one logged-in user, written by a successful login and read back by the
 // login form, the session calls and the vehicle pages.
-import type { PreferenceStore, SecureStore } from '../platform/ports';
+import type { PreferenceStore } from '../platform/ports/PreferenceStore';
+import type { SecureStore } from '../platform/ports/SecureStore';
 
 // Key names are the record's on-disk format; "compaly" and "uesr" are spelled as they always were.
 export const KEY_USER_ID = 'key_user_id';
 export const KEY_USER_NAME = 'key_user_name';
-export const KEY_USER_POSITION_NAME = 'key_user_position_name';
+const KEY_USER_POSITION_NAME = 'key_user_position_name';
 export const KEY_PASSWORD = 'key_password';
-export const KEY_DEVICE = 'key_device';
-export const KEY_COOKIE = 'key_cookie';
-export const KEY_COMPANY_ID = 'key_compaly_id';
-export const KEY_ORG_NAME = 'key_uesr_org_name';
-export const KEY_USER_AVATAR = 'key_user_avatar';
-export const KEY_TENANT = 'key_tenant';
-export const KEY_TENANT_NAME = 'key_tenant_name';
-export const KEY_TENANT_SHORT_NAME = 'key_tenant_short_name';
+const KEY_DEVICE = 'key_device';
+const KEY_COOKIE = 'key_cookie';
+const KEY_COMPANY_ID = 'key_compaly_id';
+const KEY_ORG_NAME = 'key_uesr_org_name';
+const KEY_USER_AVATAR = 'key_user_avatar';
+const KEY_TENANT = 'key_tenant';
+const KEY_TENANT_NAME = 'key_tenant_name';
+const KEY_TENANT_SHORT_NAME = 'key_tenant_short_name';
 
 /** Credentials go to the encrypted store; everything else to the plain preferences. */
 const SECURE_KEYS: ReadonlySet<string> = new Set([KEY_PASSWORD, KEY_COOKIE]);

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { Locale } from '../generated/applic';
-import type { Services } from '../platform/ports';
+import type { Locale } from './localizations';
+import type { Services } from '../platform/Services';
 import {
   deviceLocale,
   LocalizationsResolver,
@@ -12,7 +12,8 @@ import type { NavigatorCore } from './NavigatorCore';
 import { NavigatorHost } from './NavigatorHost';
 import { PageContextReact } from './reactContext';
 import { UiHost, type ReactUi } from './ReactUi';
-import type { PageContext, ScreenSize, Translator } from '../platform/pageContext';
+import type { PageContext } from '../platform/pageContext';
+import type { ScreenSize, Translator } from '../pageKit/pageKit';
 
 function currentSize(): ScreenSize {
   return {

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
-import type { Color } from '../platform/pageContext';
+import type { Color } from '../pageKit/pageKit';
 import './CircleProgressBar.css';
 import { ProgressPainter } from './ProgressPainter';
 import { usePageContext } from './reactContext';

@@ -3,7 +3,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { cssColor } from './color';
 import type { DialogItem } from './uiItems';
-import type { DialogLine, NumberPickerOptions } from '../platform/pageContext';
+import type { DialogLine, NumberPickerOptions } from '../pageKit/pageKit';
 import { WheelPicker } from './WheelPicker';
 
 const WHEEL_TOP_ROW = 52;

@@ -2,7 +2,7 @@
 // the drawer) share one stack, so the back key and `pop()` always close what is on top. The React
 // host (NavigatorHost) renders the stack and keeps the browser history in step with it.
 import { Emitter } from '../utils/stream';
-import type { Navigator, OverlayHandle, Route } from '../platform/pageContext';
+import type { Navigator, OverlayHandle, Route } from '../pageKit/pageKit';
 
 /** A page's answer to the back key: false keeps the page. */
 export type WillPop = () => boolean | Promise<boolean>;
@@ -16,7 +16,7 @@ export interface PageEntry {
   readonly complete: (result: unknown) => void;
 }
 
-export interface OverlayEntry {
+interface OverlayEntry {
   readonly kind: 'overlay';
   readonly key: number;
   /** Closes the overlay from outside (back key, pop, removeAllAndPush). */

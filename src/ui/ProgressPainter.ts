@@ -2,7 +2,7 @@
 // head dot. Painting goes through the few canvas calls below, so it runs against a recorder in
 // tests and against a real CanvasRenderingContext2D on screen.
 import { cssColor } from './color';
-import type { Color } from '../platform/pageContext';
+import type { Color } from '../pageKit/pageKit';
 
 export interface GradientLike {
   addColorStop(offset: number, color: string): void;
@@ -40,7 +40,7 @@ export interface ProgressPainterOptions {
 }
 
 /** Shadow depth of the track band, in logical pixels. */
-export const SHADOW_ELEVATION = 4;
+const SHADOW_ELEVATION = 4;
 
 /**
  * The band is filled this far to the left of the ring and its shadow thrown back onto it, so only

@@ -8,12 +8,12 @@ import type {
   ProgressHandle,
   Ui,
   WheelPickerOptions,
-} from '../platform/pageContext';
+} from '../pageKit/pageKit';
 import type { Item } from './uiItems';
 import './ReactUi.css';
 
-export const TOAST_MS = 2000;
-export const SNACK_MS = 4000;
+const TOAST_MS = 2000;
+const SNACK_MS = 4000;
 
 // Dialogs and pickers (Radix, the wheel) are not needed for the first screen: their code comes in
 // a chunk of its own, fetched ahead of the first moment one can open (see `preloadDialogs`).

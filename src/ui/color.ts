@@ -1,4 +1,4 @@
-import type { Color } from '../platform/pageContext';
+import type { Color } from '../pageKit/pageKit';
 
 /** ARGB number (0xFFF44336) to a CSS colour. */
 export function cssColor(c: Color): string {
@@ -8,15 +8,3 @@ export function cssColor(c: Color): string {
   const b = c & 0xff;
   return a === 1 ? `rgb(${r} ${g} ${b})` : `rgb(${r} ${g} ${b} / ${Number(a.toFixed(3))})`;
 }
-
-/** The app's colours. */
-export const Colors = {
-  gradientTop: 0xff253a43,
-  gradientBottom: 0xff62747d,
-  header: 0xff14252d,
-  primary: 0xff2196f3,
-  green: 0xff4caf50,
-  red: 0xfff44336,
-  white: 0xffffffff,
-  black: 0xff000000,
-} as const;

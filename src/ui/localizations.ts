@@ -1,6 +1,19 @@
 // The toolkit's localisation machinery: delegates that say which locales they serve and load their
 // resources, a resolver that runs them on every rebuild of the root, and the locale resolution step.
-import { Locale } from '../generated/applic';
+
+/** A locale as the toolkit resolves it: language code, optional script and country code. */
+export class Locale {
+  constructor(
+    readonly languageCode: string,
+    readonly countryCode = '',
+    readonly scriptCode = '',
+  ) {}
+
+  /** "en_US", "zh_Hans_CN", "fr": the parts that are set, joined with underscores. */
+  toString(): string {
+    return [this.languageCode, this.scriptCode, this.countryCode].filter((p) => p !== '').join('_');
+  }
+}
 
 export interface LocalizationsDelegate<T = unknown> {
   /** Resources of one type are loaded from the first delegate in the list that supports the locale. */
@@ -35,7 +48,7 @@ export function deviceLocale(nav: { languages?: readonly string[]; language?: st
 }
 
 /** The toolkit's own choice when the resolution step returns no locale. */
-export function basicLocaleResolution(device: Locale, supported: readonly Locale[]): Locale {
+function basicLocaleResolution(device: Locale, supported: readonly Locale[]): Locale {
   const match = supported.find((l) => l.languageCode === device.languageCode);
   return match ?? supported[0] ?? device;
 }

@@ -26,7 +26,3 @@ export function registerLazyPage(name: string, loader: PageLoader): void {
 export function lookupPage(name: string): PageComponent | undefined {
   return pages.get(name);
 }
-
-export function registeredPageNames(): string[] {
-  return [...pages.keys()];
-}

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Services } from '../platform/ports';
+import type { Services } from '../platform/Services';
 import { NavigatorCore } from './NavigatorCore';
 import { NavigatorHost } from './NavigatorHost';
 import { PageState } from './PageState';

@@ -1,20 +1,20 @@
 // Recording twins of the toolkit for unit tests: every Ui call and navigation is kept in order,
 // and each open dialog or picker waits until the test answers it.
 import { MemoryWakeLock } from '../platform/memory/MemoryStores';
-import type { Services } from '../platform/ports';
+import type { Services } from '../platform/Services';
 import type {
   AlertOptions,
   Navigator,
   OverlayHandle,
   NumberPickerOptions,
-  PageContext,
   ProgressHandle,
   Route,
   ScreenSize,
   Translator,
   Ui,
   WheelPickerOptions,
-} from '../platform/pageContext';
+} from '../pageKit/pageKit';
+import type { PageContext } from '../platform/pageContext';
 
 export type UiEvent =
   | { kind: 'toast'; message: string }
@@ -31,7 +31,7 @@ export type UiEvent =
   | { kind: 'numberPicker'; options: NumberPickerOptions; answer: (v: number | undefined) => void }
   | { kind: 'progress'; message?: string; closed: boolean };
 
-export class RecordingUi implements Ui {
+class RecordingUi implements Ui {
   readonly events: UiEvent[] = [];
 
   get toasts(): string[] {

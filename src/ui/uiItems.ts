@@ -1,6 +1,6 @@
 // What the browser's `Ui` has open, as its host renders it; shared by the host and the dialogs'
 // own chunk.
-import type { AlertOptions, NumberPickerOptions, WheelPickerOptions } from '../platform/pageContext';
+import type { AlertOptions, NumberPickerOptions, WheelPickerOptions } from '../pageKit/pageKit';
 
 export type Item =
   | { id: number; z: number; kind: 'alert'; options: AlertOptions<unknown>; done: (v: unknown) => void }

@@ -1,4 +1,4 @@
-import type { PageContext, Route } from '../platform/pageContext';
+import type { Navigator, Route } from '../pageKit/pageKit';
 import { LogUtils } from './LogUtils';
 
 export class NavigatorUtils {
@@ -12,7 +12,7 @@ export class NavigatorUtils {
     isReplace = false,
     dismissCallBack,
   }: {
-    context: Pick<PageContext, 'navigator'>;
+    context: { readonly navigator: Navigator };
     targPage: Route;
     isReplace?: boolean;
     dismissCallBack?: (result: unknown) => void;

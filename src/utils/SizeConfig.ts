@@ -1,4 +1,4 @@
-import type { PageContext, ScreenSize } from '../platform/pageContext';
+import type { ScreenSize } from '../pageKit/pageKit';
 
 /** Screen metrics captured from a page's context; layouts read the static fields. */
 export class SizeConfig {
@@ -8,7 +8,7 @@ export class SizeConfig {
   static blockSizeHorizontal = 0;
   static blockSizeVertical = 0;
 
-  static init(context: Pick<PageContext, 'size'>): void {
+  static init(context: { readonly size: ScreenSize }): void {
     const size = context.size;
     SizeConfig._mediaQueryData = size;
     SizeConfig.screenWidth = size.width;

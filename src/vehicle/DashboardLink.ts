@@ -14,7 +14,7 @@
 // search's connection limit, then the start sequence again). While it is down the power button
 // refuses with "not connected" rather than marking a vehicle on that nobody can reach.
 import { Translations } from '../generated/Translations';
-import type { BleCharacteristic, BleDevice } from '../platform/ports';
+import type { BleCharacteristic, BleDevice } from '../platform/ports/BleClient';
 import { delay } from '../utils/delay';
 import { LogUtils } from '../utils/LogUtils';
 import type { Subscription } from '../utils/stream';
@@ -34,10 +34,10 @@ import { _send, enableNotifyQuietly, findUartCharacteristics, LinkWatch, type To
 import { TargetDevice } from './TargetDevice';
 import { fileReply, refreshData } from './telemetry';
 
-export const STEP_MS = 300;
-export const TICK_MS = 300;
+const STEP_MS = 300;
+const TICK_MS = 300;
 /** The silence check samples `timeCheck` three times, this far apart. */
-export const SILENCE_SAMPLE_MS = 1000;
+const SILENCE_SAMPLE_MS = 1000;
 /** The reconnect's time limit: the device search's connection limit. */
 export const RECONNECT_TIMEOUT_MS = 2000;
 

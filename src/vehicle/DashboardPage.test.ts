@@ -1,7 +1,8 @@
 // The dashboard's screen-side members: the language picker, the double back press and the
 // Bluetooth button. The link itself is covered in DashboardState.test.ts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { applic, type Locale } from '../generated/applic';
+import { applic } from '../generated/applic';
+import type { Locale } from '../ui/localizations';
 import { useQuietFakeClock } from '../platform/fake/clock';
 import { FakeBleDevice } from '../platform/fake/FakeBle';
 import { makeTestContext, type UiEvent } from '../ui/testing';

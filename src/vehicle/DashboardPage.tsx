@@ -4,13 +4,13 @@
 import { Fragment, memo, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { Translations } from '../generated/Translations';
 import { buildDrawer, type DashboardPart } from './NavigationDrawer';
-import type { BleDevice } from '../platform/ports';
+import type { BleDevice } from '../platform/ports/BleClient';
 import { cssColor } from '../ui/color';
 import { Drawer } from '../ui/Drawer';
 import type { PageComponent, PageProps } from '../ui/pageRegistry';
 import { usePageContext } from '../ui/reactContext';
 import { SlideUpPanel, type SlideUpPanelHandle } from '../ui/SlideUpPanel';
-import type { Color } from '../platform/pageContext';
+import type { Color } from '../pageKit/pageKit';
 import { usePageState } from '../ui/usePageState';
 import { LogUtils } from '../utils/LogUtils';
 import { NavigatorUtils } from '../utils/NavigatorUtils';

@@ -1,11 +1,14 @@
 // The dashboard page's state: the page's names for the link operations, the fault dialog, the
 // language picker, the back key and the Bluetooth button. The link itself (start, tick, silence,
 // switch-on/off) is the DashboardLink's, which the page starts when shown and closes when gone.
-import { applic, Locale } from '../generated/applic';
+import { applic } from '../generated/applic';
+import { Locale } from '../ui/localizations';
 import { Translations } from '../generated/Translations';
-import type { BleCharacteristic, BleDevice, WakeHold } from '../platform/ports';
+import type { BleCharacteristic, BleDevice } from '../platform/ports/BleClient';
+import type { WakeHold } from '../platform/ports/ScreenWakeLock';
 import { PageState } from '../ui/PageState';
-import type { DialogLine, PageContext } from '../platform/pageContext';
+import type { DialogLine } from '../pageKit/pageKit';
+import type { PageContext } from '../platform/pageContext';
 import { LogUtils } from '../utils/LogUtils';
 import { NavigatorUtils } from '../utils/NavigatorUtils';
 import { DashboardLink } from './DashboardLink';
@@ -21,11 +24,11 @@ export interface DashboardPageWidget {
 }
 
 /** Two back presses at most this far apart leave the dashboard. */
-export const DOUBLE_BACK_MS = 1000;
+const DOUBLE_BACK_MS = 1000;
 export const DOUBLE_BACK_TOAST = '双击退出';
-export const LANGUAGE_PICKER_HEIGHT = 250;
-export const LANGUAGE_ITEM_HEIGHT = 40;
-export const LANGUAGE_PICKER_LABEL = '语言 / Language';
+const LANGUAGE_PICKER_HEIGHT = 250;
+const LANGUAGE_ITEM_HEIGHT = 40;
+const LANGUAGE_PICKER_LABEL = '语言 / Language';
 
 export class _DashboardState extends PageState<DashboardPageWidget> {
   readonly deviceVo = new DeviceVo();

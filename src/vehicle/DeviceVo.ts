@@ -1,6 +1,6 @@
 // Everything the app knows about the connected vehicle, as display texts and button flags. One
 // object per dashboard, shared by reference with the pages opened from it.
-import type { Color } from '../platform/pageContext';
+import type { Color } from '../pageKit/pageKit';
 import { cruiseTimeFrame } from './catalogue';
 
 export const WHITE: Color = 0xffffffff;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBleDevice } from '../platform/fake/FakeBle';
-import type { PreferenceStore } from '../platform/ports';
+import type { PreferenceStore } from '../platform/ports/PreferenceStore';
 import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory/MemoryStores';
 import { configureStorage, KEY_USER_ID, KEY_USER_NAME } from '../service/storage';
 import { makeTestContext } from '../ui/testing';

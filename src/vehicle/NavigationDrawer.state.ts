@@ -1,6 +1,6 @@
 // The drawer's content waits for the stored user summary; until it is read (and if it cannot be)
 // the drawer says the user information is missing.
-import type { BleDevice } from '../platform/ports';
+import type { BleDevice } from '../platform/ports/BleClient';
 import { drawerApi } from '../service/api';
 import { PageState } from '../ui/PageState';
 import { LogUtils } from '../utils/LogUtils';

@@ -1,6 +1,6 @@
 // The dashboard drawer's content: the account menu once the stored user summary has been read.
 import type { ComponentType } from 'react';
-import type { BleDevice } from '../platform/ports';
+import type { BleDevice } from '../platform/ports/BleClient';
 import { usePageState } from '../ui/usePageState';
 import type { DeviceVo } from './DeviceVo';
 import { _DrawerState, USER_INFO_MISSING } from './NavigationDrawer.state';

@@ -27,8 +27,8 @@ export const QUERY_LENGTH = 0x05;
 export const REPLY_LENGTH = 0x06;
 export const BINDING_LENGTH = 0x14;
 /** Number bytes of a binding frame; shorter vehicle numbers are padded with 0x7F. */
-export const BINDING_NUMBER_BYTES = 15;
-export const BINDING_PAD = 0x7f;
+const BINDING_NUMBER_BYTES = 15;
+const BINDING_PAD = 0x7f;
 
 export const STATUS_FRAME_TYPE = 0x1d;
 export const DISTANCE_FRAME_TYPE = 0x2d;

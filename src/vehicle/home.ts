@@ -1,7 +1,8 @@
 // The variables the pages of the vehicle path share for the whole run. They are deliberately not
 // reset when a dashboard closes: the next one starts from the decoded texts left here.
-import type { BleDevice } from '../platform/ports';
-import type { Color, TranslationKey } from '../platform/pageContext';
+import type { BleDevice } from '../platform/ports/BleClient';
+import type { Color } from '../pageKit/pageKit';
+import type { TranslationKey } from '../pageKit/translationKey';
 import { BLACK, BLUE, WHITE } from './DeviceVo';
 import { DeviceConnectState } from './DeviceConnectState';
 
@@ -9,7 +10,7 @@ import { DeviceConnectState } from './DeviceConnectState';
  * Translation key of each fault bit, by position in the bit text (0 = most significant); empty for
  * a bit that is no fault.
  */
-export const ERROR_CODE_KEYS: readonly (TranslationKey | '')[] = [
+const ERROR_CODE_KEYS: readonly (TranslationKey | '')[] = [
   '',
   '',
   'handle_failure',

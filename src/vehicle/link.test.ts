@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Locale } from '../generated/applic';
+import { Locale } from '../ui/localizations';
 import { Translations } from '../generated/Translations';
 import { FakeBleDevice, FakeCharacteristic } from '../platform/fake/FakeBle';
 import { MemoryPreferenceStore } from '../platform/memory/MemoryStores';
 import { FileAssetReader } from '../platform/node/FileAssetReader';
 import { UART_WRITE_UUID } from '../platform/uart';
 import { TableTranslator } from '../ui/testing';
-import type { Translator } from '../platform/pageContext';
+import type { Translator } from '../pageKit/pageKit';
 import { dormancyFrame, FRAME_POWER_ON } from './catalogue';
 import * as F from './link';
 

@@ -2,9 +2,14 @@
 // writer. Writes are issued and never awaited: the controller answers no command, and the
 // sequences space their frames in time instead of waiting for each write.
 import { Translations } from '../generated/Translations';
-import type { BleCharacteristic, BleConnectionState, BleDevice, BleService } from '../platform/ports';
+import type {
+  BleCharacteristic,
+  BleConnectionState,
+  BleDevice,
+  BleService,
+} from '../platform/ports/BleClient';
 import { UART_NOTIFY_UUID, UART_SERVICE_UUID, UART_WRITE_UUID } from '../platform/uart';
-import type { Translator } from '../platform/pageContext';
+import type { Translator } from '../pageKit/pageKit';
 import type { Subscription } from '../utils/stream';
 import { formatList, hexToBytes } from './codec';
 

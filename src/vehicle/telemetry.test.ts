@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { Locale } from '../generated/applic';
+import { Locale } from '../ui/localizations';
 import { Translations } from '../generated/Translations';
 import { MemoryPreferenceStore } from '../platform/memory/MemoryStores';
 import { FileAssetReader } from '../platform/node/FileAssetReader';
-import type { Translator } from '../platform/pageContext';
+import type { Translator } from '../pageKit/pageKit';
 import { BLACK, DeviceVo, GREEN } from './DeviceVo';
 import { bytesToTexts } from './codec';
 import { home, resetHomeForTests } from './home';

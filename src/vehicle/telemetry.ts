@@ -1,6 +1,6 @@
 // Decoding of the controller's notifications into the DeviceVo. Pure: the frame, the shared home
 // variables, the DeviceVo, the clock and a translator come in; nothing here touches a page.
-import type { Translator } from '../platform/pageContext';
+import type { Translator } from '../pageKit/pageKit';
 import { BLACK, GREEN, type DeviceVo } from './DeviceVo';
 import {
   DISTANCE_FRAME_TYPE,
@@ -15,7 +15,7 @@ import {
 import type { HomeVariables } from './home';
 
 /** Charge curve by rated voltage: empty voltage E and span S; 100 % at E + S. */
-export const CHARGE_CURVES: Readonly<Record<string, { empty: number; span: number }>> = {
+const CHARGE_CURVES: Readonly<Record<string, { empty: number; span: number }>> = {
   '24V': { empty: 20, span: 9 },
   '36V': { empty: 28, span: 13 },
   '48V': { empty: 38, span: 14 },
@@ -24,7 +24,7 @@ export const CHARGE_CURVES: Readonly<Record<string, { empty: number; span: numbe
 };
 
 /** A byte as eight "0"/"1" characters, most significant bit first. */
-export function bitText(byte: number): string {
+function bitText(byte: number): string {
   return (byte & 0xff).toString(2).padStart(8, '0');
 }
 

@@ -1,4 +1,4 @@
-import type { FileSharer, SharedFile } from '../ports';
+import type { FileSharer, SharedFile } from '../ports/FileSharer';
 
 /** The share sheet where the browser can share files, else a download through a link. */
 export class BrowserFileSharer implements FileSharer {

@@ -1,6 +1,6 @@
 // The Screen Wake Lock of the browser. The browser drops a lock whenever the page is hidden, so a
 // hold asks again each time the page becomes visible; a browser without the API keeps no lock.
-import type { ScreenWakeLock, WakeHold } from '../ports';
+import type { ScreenWakeLock, WakeHold } from '../ports/ScreenWakeLock';
 
 /** What the adapter needs of `navigator` and `document`. */
 export interface WakeLockHost {

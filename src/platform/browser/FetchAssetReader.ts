@@ -1,4 +1,4 @@
-import type { AssetReader } from '../ports';
+import type { AssetReader } from '../ports/AssetReader';
 
 /** Text assets fetched from the app's own `public/` files, relative to the app's base address. */
 export class FetchAssetReader implements AssetReader {

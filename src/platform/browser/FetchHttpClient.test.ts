@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SocketException } from '../ports';
+import { SocketException } from '../ports/HttpClient';
 import { FetchHttpClient } from './FetchHttpClient';
 
 describe('FetchHttpClient', () => {

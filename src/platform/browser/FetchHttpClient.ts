@@ -2,7 +2,7 @@
 // Accept-Charset or Accept-Encoding: the browser drops them and keeps the session cookie in its own
 // jar. That is why the app and the account calls share one origin and why credentials are sent
 // "same-origin": the jar's cookie rides along on every call by itself.
-import { SocketException, type HttpClient, type HttpRequest, type HttpResponse } from '../ports';
+import { SocketException, type HttpClient, type HttpRequest, type HttpResponse } from '../ports/HttpClient';
 
 /** Every body this app sends is a form; fetch would otherwise label a text body text/plain. */
 const DEFAULT_BODY_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocationException, type LocationFix } from '../ports';
+import { LocationException, type LocationFix } from '../ports/LocationService';
 import { GeolocationService } from './GeolocationService';
 
 /** A location source whose each request the test answers. */

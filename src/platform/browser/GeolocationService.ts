@@ -8,7 +8,7 @@ import {
   type LocationOptions,
   type LocationPermission,
   type LocationService,
-} from '../ports';
+} from '../ports/LocationService';
 
 const CODES: Record<number, LocationErrorCode> = {
   1: 'PERMISSION_DENIED',

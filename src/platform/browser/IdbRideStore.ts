@@ -1,14 +1,15 @@
 // Rides in IndexedDB: one record a ride (its header and figures) and its samples in chunks, one
 // chunk a batch, so a ride of an hour is a few hundred records rather than thousands.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type { RideRecord, RideSample, RideStore } from '../ports';
+import type { RideRecord, RideSample } from '../../vehicle/ride/rideData';
+import type { RideStore } from '../../vehicle/ride/RideStore';
 
 interface RideDb extends DBSchema {
   rides: { key: string; value: RideRecord; indexes: { startedAt: number } };
   chunks: { key: [string, number]; value: { rideId: string; seq: number; samples: RideSample[] } };
 }
 
-export const RIDE_DB_NAME = 'trundle-rides';
+const RIDE_DB_NAME = 'trundle-rides';
 
 export class IdbRideStore implements RideStore {
   private db: Promise<IDBPDatabase<RideDb>> | undefined;

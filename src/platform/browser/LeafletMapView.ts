@@ -2,7 +2,7 @@
 // come from a configured address; where none can be reached the map stays a plain background and
 // the user-location layer is drawn all the same (it is vector, not tiles).
 import type * as Leaflet from 'leaflet';
-import type { MapController, MapOptions, MapTrackingMode, MapView, UserLocation } from '../ports';
+import type { MapController, MapOptions, MapTrackingMode, MapView, UserLocation } from '../ports/MapView';
 
 export interface TileSettings {
   /** Template with {z}/{x}/{y} and optionally {s}. */

@@ -1,4 +1,4 @@
-import type { PreferenceStore } from '../ports';
+import type { PreferenceStore } from '../ports/PreferenceStore';
 
 /** Preference texts in `localStorage`, under the keys exactly as the app names them ("lang"). */
 export class LocalStoragePreferenceStore implements PreferenceStore {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { QrScanException } from '../ports';
+import { QrScanException } from '../ports/QrScanner';
 import { QrScannerAdapter } from './QrScannerAdapter';
 import { DETECT_INTERVAL_MS, startDecoding } from './qr/decoders';
 

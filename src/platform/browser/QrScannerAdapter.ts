@@ -1,6 +1,6 @@
 // The QrScanner port in the browser: the rear camera full screen until a code is read or the rider
 // closes the view. The camera light goes off on every way out.
-import { QrScanException, type QrScanner, type QrScanOptions } from '../ports';
+import { QrScanException, type QrScanner, type QrScanOptions } from '../ports/QrScanner';
 import { startDecoding as defaultStartDecoding, type StartDecoding, type StopDecoding } from './qr/decoders';
 import { createScannerOverlay } from './qr/overlay';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useQuietFakeClock } from '../fake/clock';
-import type { BleCharacteristic, BleDevice } from '../ports';
+import type { BleCharacteristic, BleDevice } from '../ports/BleClient';
 import { WebBluetoothClient } from './WebBluetoothClient';
 import { unavailableReasonFor } from './webble/availability';
 import { Deferred, FakeBluetooth, FakeDevice } from '../fake/fakeBluetooth';

@@ -8,9 +8,9 @@ import type {
   BleDevice,
   BleScanResult,
   BleService,
-} from '../ports';
+} from '../ports/BleClient';
 import { Emitter, ValueStream } from '../../utils/stream';
-import type { TranslationKey } from '../translationKey';
+import type { TranslationKey } from '../../pageKit/translationKey';
 import { unavailableReasonFor } from './webble/availability';
 import { copyDataView } from './webble/bytes';
 import { GattQueue } from './webble/GattQueue';

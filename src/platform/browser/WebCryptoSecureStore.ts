@@ -1,7 +1,7 @@
 // Credentials encrypted at rest with AES-GCM. The key is generated once as a non-extractable
 // CryptoKey and kept in IndexedDB (which stores the key object itself, never its bytes), so script
 // on the page can use it but cannot read it out; only IV and ciphertext reach localStorage.
-import type { SecureStore } from '../ports';
+import type { SecureStore } from '../ports/SecureStore';
 
 /** Where the sealed entries live; localStorage in the browser, a Map in tests. */
 export interface SealedBackend {
@@ -32,7 +32,7 @@ function requestToPromise<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 /** The store's key from IndexedDB, generated (non-extractable) and saved when there is none yet. */
-export async function indexedDbKey(subtle: SubtleCrypto = crypto.subtle): Promise<CryptoKey> {
+async function indexedDbKey(subtle: SubtleCrypto = crypto.subtle): Promise<CryptoKey> {
   const open = indexedDB.open(DB_NAME, 1);
   open.onupgradeneeded = () => open.result.createObjectStore(DB_STORE);
   const db = await requestToPromise(open);

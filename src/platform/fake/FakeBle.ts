@@ -5,7 +5,7 @@
 import { Emitter, ValueStream, type Stream } from '../../utils/stream';
 import { UnansweredConnect } from '../UnansweredConnect';
 import { TimedScan } from '../TimedScan';
-import type { TranslationKey } from '../translationKey';
+import type { TranslationKey } from '../../pageKit/translationKey';
 import { UART_NOTIFY_UUID, UART_SERVICE_UUID, UART_WRITE_UUID } from '../uart';
 import { bytesToHex } from '../../vehicle/codec';
 import type {
@@ -16,7 +16,7 @@ import type {
   BleDevice,
   BleScanResult,
   BleService,
-} from '../ports';
+} from '../ports/BleClient';
 
 export interface RecordedWrite {
   readonly at: number;

@@ -1,6 +1,6 @@
 // A map controller for unit tests: records what a page asks of the map, and lets the test say when
 // the map has drawn itself and whether tiles load.
-import type { MapController, UserLocation } from '../ports';
+import type { MapController, UserLocation } from '../ports/MapView';
 
 export class RecordingMap implements MapController {
   readonly located: UserLocation[] = [];

@@ -1,6 +1,6 @@
 // Test support for the pages that call the account server: an HTTP client that answers the
 // account calls from a script, at once or when the test releases them.
-import type { HttpClient, HttpRequest, HttpResponse } from '../ports';
+import type { HttpClient, HttpRequest, HttpResponse } from '../ports/HttpClient';
 
 export type ScriptedReply =
   | { status: number; json: unknown }

@@ -1,7 +1,7 @@
 // What every BleClient promises the pages, as one suite each client's tests run over their own
 // peer: the browser adapter over the Web Bluetooth fake, the demo vehicle, the scripted test client.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BleCharacteristic, BleClient, BleConnectionState, BleDevice } from '../ports';
+import type { BleCharacteristic, BleClient, BleConnectionState, BleDevice } from '../ports/BleClient';
 import { UART_NOTIFY_UUID, UART_SERVICE_UUID, UART_WRITE_UUID } from '../uart';
 
 /** One client with one device behind it, which a scan finds within a second and the chooser picks. */

@@ -1,4 +1,5 @@
-import type { RideRecord, RideSample, RideStore } from '../ports';
+import type { RideRecord, RideSample } from '../../vehicle/ride/rideData';
+import type { RideStore } from '../../vehicle/ride/RideStore';
 
 /** Rides in memory: tests, and browsers without IndexedDB. `failWith` makes every write refuse. */
 export class MemoryRideStore implements RideStore {

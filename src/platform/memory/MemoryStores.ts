@@ -1,4 +1,6 @@
-import type { PreferenceStore, ScreenWakeLock, SecureStore, WakeHold } from '../ports';
+import type { PreferenceStore } from '../ports/PreferenceStore';
+import type { ScreenWakeLock, WakeHold } from '../ports/ScreenWakeLock';
+import type { SecureStore } from '../ports/SecureStore';
 
 /** In-memory preference store for tests and for browsers that refuse localStorage. */
 export class MemoryPreferenceStore implements PreferenceStore {

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
-import type { AssetReader } from '../ports';
+import type { AssetReader } from '../ports/AssetReader';
 
 /** Reads the app's assets from `public/` on disk (tests, Node tools). */
 export class FileAssetReader implements AssetReader {

@@ -3,7 +3,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import zlib from 'node:zlib';
-import { SocketException, type HttpClient, type HttpRequest, type HttpResponse } from '../ports';
+import { SocketException, type HttpClient, type HttpRequest, type HttpResponse } from '../ports/HttpClient';
 
 /** Every body this app sends is a form; a request that names no type goes out as one in UTF-8. */
 const DEFAULT_BODY_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';

@@ -1,7 +1,9 @@
 // The rides the phone keeps: the store, plus the rides of this run that the store refused (storage
 // full, private mode), which live in memory until the app closes.
-import type { PreferenceStore, RideRecord, RideSample, RideStore } from '../../platform/ports';
+import type { PreferenceStore } from '../../platform/ports/PreferenceStore';
 import { LogUtils } from '../../utils/LogUtils';
+import type { RideRecord, RideSample } from './rideData';
+import type { RideStore } from './RideStore';
 import { Emitter } from '../../utils/stream';
 import { summarize } from './rideMath';
 
@@ -10,7 +12,7 @@ export const KEEP_MONTHS_KEY = 'ride_keep_months';
 /** The choices the ride log offers, in its order; each has its label in the translation tables. */
 export const KEEP_MONTHS_CHOICES = [3, 6, 12, 24, 0] as const;
 export type KeepMonths = (typeof KEEP_MONTHS_CHOICES)[number];
-export const KEEP_MONTHS_DEFAULT: KeepMonths = 12;
+const KEEP_MONTHS_DEFAULT: KeepMonths = 12;
 /** Preference: "true" while the rider records the route of each ride. */
 export const RECORD_ROUTE_KEY = 'ride_record_route';
 
@@ -19,7 +21,7 @@ interface Unsaved {
   readonly samples: RideSample[];
 }
 
-export function keepCutoff(now: number, months: number): number | undefined {
+function keepCutoff(now: number, months: number): number | undefined {
   if (months <= 0) return undefined;
   const d = new Date(now);
   d.setMonth(d.getMonth() - months);

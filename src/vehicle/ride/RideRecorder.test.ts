@@ -3,14 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IdbRideStore } from '../../platform/browser/IdbRideStore';
 import { MemoryPreferenceStore } from '../../platform/memory/MemoryStores';
 import { MemoryRideStore } from '../../platform/memory/MemoryRideStore';
-import type {
-  BleConnectionState,
-  BleDevice,
-  LocationException,
-  LocationFix,
-  LocationService,
-  RideRecord,
-} from '../../platform/ports';
+import type { BleConnectionState, BleDevice } from '../../platform/ports/BleClient';
+import type { LocationException, LocationFix, LocationService } from '../../platform/ports/LocationService';
+import type { RideRecord } from './rideData';
 import { Emitter, ValueStream } from '../../utils/stream';
 import { DeviceVo } from '../DeviceVo';
 import { watchPageLeave } from './pageLeave';

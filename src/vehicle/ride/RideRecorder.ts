@@ -1,15 +1,10 @@
 // Records the rides of one dashboard. It only reads what the dashboard has already decoded, on its
 // own 1 s timer: the link's ticks, writes and frames are none of its business.
-import type {
-  BleDevice,
-  LocationFix,
-  LocationService,
-  PreferenceStore,
-  RideRecord,
-  RideSample,
-  RideStore,
-  RideSummary,
-} from '../../platform/ports';
+import type { BleDevice } from '../../platform/ports/BleClient';
+import type { LocationFix, LocationService } from '../../platform/ports/LocationService';
+import type { PreferenceStore } from '../../platform/ports/PreferenceStore';
+import type { RideRecord, RideSample, RideSummary } from './rideData';
+import type { RideStore } from './RideStore';
 import type { Subscription } from '../../utils/stream';
 import { LogUtils } from '../../utils/LogUtils';
 import type { DeviceVo } from '../DeviceVo';
@@ -19,7 +14,7 @@ import { rideRecordingOn } from './recordingSwitch';
 import { sampleFromDeviceVo, summarize } from './rideMath';
 import { RideSegmenter, type RideEndReason } from './RideSegmenter';
 
-export const SAMPLE_INTERVAL_MS = 1000;
+const SAMPLE_INTERVAL_MS = 1000;
 
 /** Samples per write: a write every 10 s of riding, not one a sample. */
 export const BATCH_SIZE = 10;

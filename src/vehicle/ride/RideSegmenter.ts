@@ -1,13 +1,13 @@
 // Cuts the stream of once-a-second samples into rides. Pure: the caller hands it samples and the
 // events that end a ride; it never reads a clock.
-import type { RideSample, RideSummary } from '../../platform/ports';
+import type { RideSample, RideSummary } from './rideData';
 import { RideAccumulator } from './rideMath';
 
 /** A ride ends after this long without movement. */
-export const STILL_LIMIT_MS = 3 * 60 * 1000;
+const STILL_LIMIT_MS = 3 * 60 * 1000;
 /** Rides shorter than either of these are dropped. */
-export const MIN_RIDE_S = 30;
-export const MIN_RIDE_M = 50;
+const MIN_RIDE_S = 30;
+const MIN_RIDE_M = 50;
 
 export type RideEndReason = 'still' | 'powerOff' | 'disconnect' | 'closed';
 
@@ -87,6 +87,6 @@ export class RideSegmenter {
   }
 }
 
-export function isKeepable(summary: RideSummary): boolean {
+function isKeepable(summary: RideSummary): boolean {
   return summary.durationS >= MIN_RIDE_S && summary.distanceM >= MIN_RIDE_M;
 }

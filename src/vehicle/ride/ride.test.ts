@@ -1,6 +1,6 @@
 import { XMLParser } from 'fast-xml-parser';
 import { describe, expect, it } from 'vitest';
-import type { RideRecord, RideSample, RideSummary } from '../../platform/ports';
+import type { RideRecord, RideSample, RideSummary } from './rideData';
 import { DeviceVo } from '../DeviceVo';
 import {
   faultKeys,

@@ -1,6 +1,6 @@
 // A ride as a file: CSV (every sample, in the ride's unit) and GPX 1.1 (the positioned samples as a
 // track).
-import type { RideRecord, RideSample, SpeedUnit } from '../../platform/ports';
+import type { RideRecord, RideSample, SpeedUnit } from './rideData';
 import { metresPerDistanceUnit } from './rideMath';
 
 /** The header row; speed and distance columns name the ride's unit ("speed_mph", "trip_mi"). */
@@ -55,9 +55,9 @@ export function rideToCsv(samples: readonly RideSample[], unit: SpeedUnit): stri
   return [csvHeader(unit).join(','), ...rows].join('\r\n') + '\r\n';
 }
 
-export const GPX_NS = 'http://www.topografix.com/GPX/1/1';
+const GPX_NS = 'http://www.topografix.com/GPX/1/1';
 /** Our own extension namespace: the speed of each track point. */
-export const RIDE_NS = 'https://trundle.app/xmlns/ride/1';
+const RIDE_NS = 'https://trundle.app/xmlns/ride/1';
 
 const escapeXml = (text: string): string =>
   text.replace(

@@ -1,5 +1,5 @@
 // A ride's numbers from its samples. Pure: no React, no DOM, no clock.
-import type { RideSample, RideSummary, SpeedUnit } from '../../platform/ports';
+import type { RideSample, RideSummary, SpeedUnit } from './rideData';
 import type { DeviceVo } from '../DeviceVo';
 
 const KMH = 1 / 3.6;
@@ -13,11 +13,11 @@ function leadingNumber(text: string | undefined): number {
 const finite = (n: number): number => (Number.isFinite(n) ? n : 0);
 
 /** The speed of a sample in m/s from a whole number in the dashboard's unit. */
-export function toMetresPerSecond(value: number, unit: string): number {
+function toMetresPerSecond(value: number, unit: string): number {
   return value * (unit === 'MPH' ? MPH : KMH);
 }
 
-export function speedUnit(unit: string | undefined): SpeedUnit {
+function speedUnit(unit: string | undefined): SpeedUnit {
   return unit === 'MPH' ? 'MPH' : 'km/h';
 }
 
@@ -47,12 +47,12 @@ export function sampleFromDeviceVo(vo: DeviceVo, faultBits: string, t: number): 
  * A counter rise above twice the integrated speed plus this much is no distance ridden: a count
  * carried over from before the ride, or a garbled frame. The slack covers the counter's 100 m steps.
  */
-export const UNEXPLAINED_SLACK_M = 200;
-export const UNEXPLAINED_FACTOR = 2;
+const UNEXPLAINED_SLACK_M = 200;
+const UNEXPLAINED_FACTOR = 2;
 /** At or below this current the charge read from the voltage is near the pack's resting charge. */
-export const REST_CURRENT_A = 2;
+const REST_CURRENT_A = 2;
 /** Without a moment at rest, battery used compares the highest charges within this of either end. */
-export const PEAK_WINDOW_MS = 30_000;
+const PEAK_WINDOW_MS = 30_000;
 
 /** A sample decoded from a status frame: before the first one the voltage, and so the charge, reads 0. */
 const statusReported = (s: RideSample): boolean => s.voltage > 0;
@@ -213,7 +213,7 @@ export function restingCharge(samples: readonly RideSample[]): number[] {
   return values.map((v) => v ?? firstKnown);
 }
 
-export const METRES_PER_MILE = 1609.344;
+const METRES_PER_MILE = 1609.344;
 
 /** Metres in one of the distance unit that goes with the speed unit: a kilometre or a mile. */
 export function metresPerDistanceUnit(unit: SpeedUnit | undefined): number {

@@ -74,7 +74,7 @@ async function canvasLook(): Promise<Look> {
 }
 
 /** Looks at the playing video every DETECT_INTERVAL_MS until a code is read or it is stopped. */
-export function lookLoop(video: HTMLVideoElement, look: Look, onText: (text: string) => void): StopDecoding {
+function lookLoop(video: HTMLVideoElement, look: Look, onText: (text: string) => void): StopDecoding {
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const next = async (): Promise<void> => {

@@ -1,4 +1,4 @@
-import type { TranslationKey } from '../../translationKey';
+import type { TranslationKey } from '../../../pageKit/translationKey';
 
 /** What the page can learn about the browser before it touches Bluetooth. */
 export interface BrowserFacts {

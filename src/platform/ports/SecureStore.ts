@@ -1,0 +1,6 @@
+/** Credentials, encrypted at rest. */
+export interface SecureStore {
+  read(key: string): Promise<string | undefined>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
