@@ -25,8 +25,9 @@ export default defineConfig({
           name: 'postgres',
           include: [SERVER],
           globalSetup: ['server/harness/globalSetup.ts'],
-          // Every call is a few round trips to another process here: the 10,000-request flood of the
-          // login-limit suite takes about four times as long as on SQLite.
+          // Every call is a few round trips to another process here: the thousand guesses the
+          // login-limit suite sends at once take about twice as long as on SQLite, more with every
+          // core busy.
           testTimeout: 60000,
         },
       },

@@ -2,14 +2,14 @@
 // touch targets measured on the smallest phone (320 × 568): each control must take a tap anywhere in
 // a 44 × 44 px square around its centre.
 import AxeBuilder from '@axe-core/playwright';
-import { chromium, expect, test, type Locator, type Page } from '@playwright/test';
+import { chromium, type Locator, type Page } from '@playwright/test';
 import { BASE_ARGS, chromiumPath, PHONE } from './harness/chromium';
-import { appBaseURL, waitForPage, type LaunchedApp } from './harness/launchApp';
+import { appBaseURL, waitForPage } from './harness/launchApp';
 import {
+  animationsSettled,
   dashboard,
   deviceRow,
   freshFrameNumber,
-  launchCameraRide,
   logIn,
   pickDevice,
   pressBack,
@@ -17,6 +17,7 @@ import {
   scanButton,
   type Account,
 } from './support/journey';
+import { expect, test } from './support/fixtures';
 
 const DEMO = 'Trundle-Demo';
 
@@ -41,8 +42,8 @@ const LANGUAGES = [
 
 /** axe over the page as it stands; the violations as readable lines (empty when clean). */
 async function axe(page: Page, screen: string): Promise<string[]> {
-  // Let entry animations settle: axe reads colours as drawn.
-  await page.waitForTimeout(350);
+  // axe reads colours as drawn: entry animations first come to rest.
+  await animationsSettled(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations.flatMap((v) =>
     v.nodes.map((n) => `${screen}: ${v.id} (${v.impact}) ${n.target.join(' ')} | ${n.failureSummary ?? ''}`),
@@ -72,12 +73,6 @@ async function bindHere(page: Page, frameNumber: string, bindLabel: string, type
   await page.getByRole('button', { name: bindLabel }).click();
   await waitForPage(page, 'DashboardPage');
 }
-
-let app: LaunchedApp | undefined;
-test.afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
 
 /**
  * One rider's round in the language in force: login (and its refusal dialog), search, binding,
@@ -170,11 +165,10 @@ async function round(
   await tour.check('language sheet');
 }
 
-test('axe finds nothing on any screen, in Chinese and in English', async () => {
+test('axe finds nothing on any screen, in Chinese and in English', async ({ own }) => {
   test.setTimeout(180_000);
-  const ride = await launchCameraRide();
-  app = ride.app;
-  const { page, baseURL } = app;
+  const ride = await own.cameraRide();
+  const { page, baseURL } = ride.app;
   const tour = new Tour(page);
   const [zh, en] = LANGUAGES;
 
@@ -239,11 +233,10 @@ async function hitArea(target: Locator): Promise<{ ok: boolean; box: string; mis
   });
 }
 
-test('touch targets take a 44 × 44 px tap at 320 × 568', async () => {
+test('touch targets take a 44 × 44 px tap at 320 × 568', async ({ own }) => {
   test.setTimeout(120_000);
-  const ride = await launchCameraRide();
-  app = ride.app;
-  const { page, baseURL } = app;
+  const ride = await own.cameraRide();
+  const { page, baseURL } = ride.app;
   await page.setViewportSize({ width: 320, height: 568 });
   const small: string[] = [];
   const measure = async (name: string, targets: Locator) => {
@@ -279,11 +272,12 @@ test('touch targets take a 44 × 44 px tap at 320 × 568', async () => {
   const d = dashboard(page);
   await measure('panel handle', page.locator('.tr-slide-toggle'));
   await d.openPanel.click();
-  await expect(page.locator('.tr-slide-toggle[aria-expanded="true"]')).toBeVisible();
-  await page.waitForTimeout(400);
+  await expect(d.panelToggle).toHaveAttribute('aria-expanded', 'true');
+  await animationsSettled(page);
   await measure('panel buttons', page.locator('.tr-fp-button'));
   await pressBack(page);
-  await page.waitForTimeout(400);
+  await expect(d.panelToggle).toHaveAttribute('aria-expanded', 'false');
+  await animationsSettled(page);
 
   await d.language.click();
   await measure('picker buttons', page.getByRole('dialog').getByRole('button'));

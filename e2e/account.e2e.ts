@@ -1,7 +1,6 @@
 // A newcomer's account through the app alone: registration with the consent dialog and an agreement
 // document, the success page and the first login; a recovery whose mailed password logs in.
-import { expect, test } from '@playwright/test';
-import { launchApp, waitForPage, type LaunchedApp } from './harness/launchApp';
+import { waitForPage } from './harness/launchApp';
 import { expectAccessible } from './support/axe';
 import { mailedPassword, mailsTo } from './support/mail';
 import {
@@ -13,15 +12,12 @@ import {
   pressBack,
   registerAccount,
 } from './support/journey';
+import { expect, test } from './support/fixtures';
 
-let app: LaunchedApp | undefined;
-test.afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
-test('register through the page: consent with a document read, success page, then log in', async () => {
-  app = await launchApp();
+test('register through the page: consent with a document read, success page, then log in', async ({
+  own,
+}) => {
+  const app = await own.app();
   const { page } = app;
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -79,8 +75,10 @@ test('register through the page: consent with a document read, success page, the
   expect(refused).toEqual([]);
 });
 
-test('recovery mails a password to the outbox, returns to login after 1 s, and the mailed password logs in', async () => {
-  app = await launchApp();
+test('recovery mails a password to the outbox, returns to login after 1 s, and the mailed password logs in', async ({
+  own,
+}) => {
+  const app = await own.app();
   const { page, baseURL } = app;
   const account = await registerAccount(baseURL);
 

@@ -1,11 +1,10 @@
 // The back key closes exactly the top-most thing, and the binding page tells camera failures and
 // shows a whole frame number: the scanner, a refused camera, the open panel, the language picker.
-import { expect, test, type Page } from '@playwright/test';
-import { waitForPage, type LaunchedApp } from './harness/launchApp';
+import type { Page } from '@playwright/test';
+import { waitForPage } from './harness/launchApp';
 import {
   dashboard,
   dialogWith,
-  launchCameraRide,
   type CameraRideOptions,
   logIn,
   pickDevice,
@@ -14,14 +13,9 @@ import {
   registerAccount,
   scanButton,
 } from './support/journey';
+import { expect, test, type Own } from './support/fixtures';
 
 const DEMO = 'Trundle-Demo';
-
-let app: LaunchedApp | undefined;
-test.afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
 
 /** Whether the field shows all of its text: nothing scrolled out of its box. */
 function fieldShowsWhole(page: Page): Promise<{ whole: boolean; value: string; fontPx: number }> {
@@ -40,9 +34,9 @@ function fieldShowsWhole(page: Page): Promise<{ whole: boolean; value: string; f
 }
 
 /** A camera browser of its own, a fresh rider logged in, the demo vehicle picked: the binding page. */
-async function onBindingPage(options: CameraRideOptions = {}) {
-  const ride = await launchCameraRide(options);
-  app = ride.app;
+async function onBindingPage(own: Own, options: CameraRideOptions = {}) {
+  const ride = await own.cameraRide(options);
+  const { app } = ride;
   const { page } = app;
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
@@ -52,8 +46,10 @@ async function onBindingPage(options: CameraRideOptions = {}) {
   return { ride, page, logs };
 }
 
-test('scanner: back closes the camera view alone; a typed 17-character number shows whole', async () => {
-  const { ride, page, logs } = await onBindingPage({ picture: 'blank' });
+test('scanner: back closes the camera view alone; a typed 17-character number shows whole', async ({
+  own,
+}) => {
+  const { ride, page, logs } = await onBindingPage(own, { picture: 'blank' });
 
   await scanButton(page).click();
   await expect(qrScanner(page)).toBeVisible();
@@ -78,8 +74,10 @@ test('scanner: back closes the camera view alone; a typed 17-character number sh
   expect(ride.errors).toEqual([]);
 });
 
-test('a refused camera: the log line, the field kept, and on screen what happened and that the number can be typed', async () => {
-  const { ride, page, logs } = await onBindingPage({ refused: true });
+test('a refused camera: the log line, the field kept, and on screen what happened and that the number can be typed', async ({
+  own,
+}) => {
+  const { ride, page, logs } = await onBindingPage(own, { refused: true });
   await page.getByLabel('请扫描车架号').fill('LB12');
 
   await scanButton(page).click();
@@ -95,9 +93,11 @@ test('a refused camera: the log line, the field kept, and on screen what happene
   expect(ride.errors).toEqual([]);
 });
 
-test('scanned 17-character number whole; dashboard: back closes the open panel, then the picker, before the double-press exit', async () => {
+test('scanned 17-character number whole; dashboard: back closes the open panel, then the picker, before the double-press exit', async ({
+  own,
+}) => {
   test.setTimeout(90_000);
-  const { ride, page } = await onBindingPage();
+  const { ride, page } = await onBindingPage(own);
   await scanButton(page).click();
   await expect(page.getByLabel('请扫描车架号')).toHaveValue(ride.frameNumber, { timeout: 20_000 });
   expect(await fieldShowsWhole(page)).toMatchObject({ whole: true, value: ride.frameNumber });

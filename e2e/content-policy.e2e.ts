@@ -2,7 +2,7 @@
 // refused, and the watch below does see a refusal when there is one.
 import { expect, test, type Page } from '@playwright/test';
 import { waitForPage } from './harness/launchApp';
-import { logIn, registerAccount } from './support/journey';
+import { deviceRow, logIn, registerAccount } from './support/journey';
 
 /** Every policy refusal the page or its frames report (events in the page, errors in the console). */
 function watchPolicy(page: Page): string[] {
@@ -20,6 +20,17 @@ function watchPolicy(page: Page): string[] {
     });
   });
   return seen;
+}
+
+/**
+ * Shows a document whose picture the policy refuses and waits for that refusal: refusals arrive in
+ * order, so every one before it has been seen too. What was seen besides it.
+ */
+async function everyRefusal(page: Page, seen: string[]): Promise<string[]> {
+  const mark = 'last-refusal.invalid';
+  await showDocument(page, `<!doctype html><img src="https://${mark}/x.png">`);
+  await expect.poll(() => seen.some((v) => v.includes(mark))).toBe(true);
+  return seen.filter((v) => !v.includes(mark));
 }
 
 /** Shows `html` the way the registration page shows a document: a data URI in a sandboxed frame. */
@@ -55,8 +66,8 @@ test('the app runs under its content policy: first page, a dialog, registration,
   await waitForPage(page, '/register');
   await page.goBack();
   await logIn(page, await registerAccount(baseURL!));
-  await page.waitForTimeout(500);
-  expect(violations).toEqual([]);
+  await expect(deviceRow(page, 'Trundle-Demo')).toBeVisible();
+  expect(await everyRefusal(page, violations)).toEqual([]);
 });
 
 for (const doc of ['yhxy.html', 'yszc.html']) {
@@ -71,8 +82,7 @@ for (const doc of ['yhxy.html', 'yszc.html']) {
     const frame = page.frames().find((f) => f.url().startsWith('data:'))!;
     // The document's own heading colour: its styles were applied, not refused.
     await expect(frame.locator('h1')).toHaveCSS('color', 'rgb(37, 58, 67)');
-    await page.waitForTimeout(300);
-    expect(violations).toEqual([]);
+    expect(await everyRefusal(page, violations)).toEqual([]);
   });
 }
 

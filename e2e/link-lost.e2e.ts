@@ -1,23 +1,22 @@
 // A module that drops the link mid-ride: the dashboard says so in a banner, the power button and
 // the panel say the vehicle is not connected, one tap reconnects the same module and the readings
 // come back; the screen is kept on while the dashboard is shown and let go when it closes.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { VehicleController } from '../simulator/VehicleController';
 import { FRAME_HANDSHAKE } from '../src/vehicle/catalogue';
-import type { LaunchedApp } from './harness/launchApp';
 import { waitForPage } from './harness/launchApp';
-import { controllerPeer, EmulatedVehicle } from './support/bluetooth';
+import { controllerPeer } from './support/bluetooth';
 import {
   bindByCamera,
   dashboard,
   deviceRow,
-  launchCameraRide,
   logIn,
   pickDevice,
   readings,
   registerAccount,
 } from './support/journey';
 import { expectAccessible } from './support/axe';
+import { expect, test } from './support/fixtures';
 
 const MODULE = 'TRUNDLE-LOST';
 
@@ -69,23 +68,16 @@ type WakeCounts = { requests: number; releases: number; held: number };
 const wake = (page: Page): Promise<WakeCounts> =>
   page.evaluate(() => (window as unknown as { __wake: () => WakeCounts }).__wake());
 
-let app: LaunchedApp | undefined;
-let vehicle: EmulatedVehicle | undefined;
-test.afterEach(async () => {
-  await vehicle?.stop();
-  await app?.close();
-  vehicle = undefined;
-  app = undefined;
-});
-
-test('a dropped link: banner, "not connected", one-tap reconnect; the screen kept on meanwhile', async () => {
+test('a dropped link: banner, "not connected", one-tap reconnect; the screen kept on meanwhile', async ({
+  own,
+}) => {
   test.setTimeout(120_000);
-  const ride = await launchCameraRide();
-  app = ride.app;
-  const { page, browser, baseURL } = app;
+  const ride = await own.cameraRide();
+  const { app } = ride;
+  const { page, baseURL } = app;
   await page.addInitScript(installWakeLockStub);
   const controller = new VehicleController({ awake: true });
-  vehicle = await EmulatedVehicle.start(browser, page, { name: MODULE, peer: controllerPeer(controller) });
+  const vehicle = await own.vehicle(app, { name: MODULE, peer: controllerPeer(controller) });
   await logIn(page, await registerAccount(baseURL));
   const pump = vehicle.startPump(controller, 50);
 
@@ -116,16 +108,20 @@ test('a dropped link: banner, "not connected", one-tap reconnect; the screen kep
   const powerColour = await d.power.evaluate((e) => getComputedStyle(e).color);
 
   // Power and the panel's headlamp say so and change nothing.
+  // Each tap's toast stays two seconds of the page's own time: gone, the tick and the silence check
+  // have run meanwhile.
+  const notConnected = page.locator('.tr-toast', { hasText: '车辆未连接' });
   await d.power.click();
-  await expect(page.getByText('车辆未连接')).toBeVisible();
-  await page.waitForTimeout(1500);
+  await expect(notConnected).toBeVisible();
+  await expect(notConnected).toBeHidden();
   expect(await d.power.evaluate((e) => getComputedStyle(e).color)).toBe(powerColour);
   await d.openPanel.click();
   const light = page.locator('.tr-fp-button').filter({ hasText: '大灯' });
   await light.click();
+  await expect(notConnected).toBeVisible();
   await expect(light).not.toHaveAttribute('aria-busy', 'true');
   await page.getByRole('button', { name: '收起功能面板 / Close functions' }).click();
-  await page.waitForTimeout(3000);
+  await expect(notConnected).toBeHidden();
   // Nothing reconnects by itself: the module heard nothing more, and the banner stays.
   expect(vehicle.writes.length).toBe(writesAtDrop);
   await expect(banner).toBeVisible();

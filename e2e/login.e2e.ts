@@ -106,12 +106,17 @@ test('the time-out dialog when the server does not answer within 5 s', async ({ 
     // Never answered: the request hangs until the page is gone.
     if (route.request().method() !== 'POST') return route.fallback();
   });
+  await page.clock.install();
   await openLogin(page);
-  const started = Date.now();
+  // From here the page's time moves only when told to.
+  await page.clock.pauseAt(Date.now() + 1000);
   await fillAndSubmit(page, '13900000000', 'whatever');
   await expect(page.locator('.tr-progress')).toBeVisible();
-  await expect(dialog(page)).toContainText('网络超时，请稍后再试', { timeout: 8000 });
-  expect(Date.now() - started).toBeGreaterThanOrEqual(4500);
+  await page.clock.runFor(4_900);
+  await expect(page.locator('.tr-progress')).toBeVisible();
+  await expect(dialog(page)).toHaveCount(0);
+  await page.clock.runFor(100);
+  await expect(dialog(page)).toContainText('网络超时，请稍后再试');
   await expect(page.locator('.tr-progress')).toHaveCount(0);
 });
 

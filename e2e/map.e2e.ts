@@ -1,24 +1,17 @@
 // The map page over the browser's location: the rider's marker on a plain ground (no tile server
 // is reachable here), following each change of the location override.
-import { expect, test } from '@playwright/test';
-import { waitForPage, type LaunchedApp } from './harness/launchApp';
+import { waitForPage } from './harness/launchApp';
 import { expectAccessible } from './support/axe';
-import { dashboard, policyRefusals, pressBack, rideToDashboard } from './support/journey';
+import { dashboard, policyRefusals, pressBack } from './support/journey';
+import { expect, test } from './support/fixtures';
 
-let app: LaunchedApp | undefined;
-test.afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
-test('map: the marker shows the browser location and follows it, without tiles', async () => {
+test('map: the marker shows the browser location and follows it, without tiles', async ({ own }) => {
   test.setTimeout(120_000);
-  const ride = await rideToDashboard({
+  const ride = await own.dashboardRide({
     permissions: ['geolocation'],
     geolocation: { latitude: 31.23, longitude: 121.47 },
   });
-  app = ride.app;
-  const { page, context } = app;
+  const { page, context } = ride.app;
   const refused = policyRefusals(page);
   await dashboard(page).openPanel.click();
   await page.getByRole('button', { name: '定位' }).click();
@@ -52,11 +45,10 @@ test('map: the marker shows the browser location and follows it, without tiles',
   expect(refused).toEqual([]);
 });
 
-test('map: a refused location says that it is off and how to allow it', async () => {
+test('map: a refused location says that it is off and how to allow it', async ({ own }) => {
   test.setTimeout(120_000);
-  const ride = await rideToDashboard();
-  app = ride.app;
-  const { page } = app;
+  const ride = await own.dashboardRide();
+  const { page } = ride.app;
   await dashboard(page).openPanel.click();
   await page.getByRole('button', { name: '定位' }).click();
   await waitForPage(page, 'ShowUserLoationModePage');

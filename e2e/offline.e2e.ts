@@ -1,14 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
+import { APP_BUILD_DIR } from './harness/accountServer';
 import { waitForPage } from './harness/launchApp';
 
 // A server of this journey's own, so it can be stopped under the app without touching the others'.
-const DIST = fileURLToPath(new URL('../dist', import.meta.url));
 let server: FastifyInstance;
 let url: string;
 let dataDir: string;
@@ -16,7 +15,7 @@ let dataDir: string;
 test.beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'trundle-offline-'));
   server = await buildServer(
-    { host: '127.0.0.1', port: 0, dataDir, staticDir: DIST, sessionTtlMs: 3600_000 },
+    { host: '127.0.0.1', port: 0, dataDir, staticDir: APP_BUILD_DIR, sessionTtlMs: 3600_000 },
     { logger: false },
   );
   url = await server.listen({ host: '127.0.0.1', port: 0 });

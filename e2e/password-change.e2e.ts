@@ -1,29 +1,14 @@
 // The logged-in rider changes the password from the drawer's account menu, then logs in with it;
 // the remembered password the login page pre-fills is the new one.
-import { expect, test } from '@playwright/test';
-import { waitForPage, type LaunchedApp } from './harness/launchApp';
+import { waitForPage } from './harness/launchApp';
 import { expectAccessible } from './support/axe';
-import {
-  accountField,
-  bindByCamera,
-  dashboard,
-  launchCameraRide,
-  logIn,
-  pickDevice,
-  registerAccount,
-} from './support/journey';
+import { accountField, bindByCamera, dashboard, logIn, pickDevice, registerAccount } from './support/journey';
+import { expect, test } from './support/fixtures';
 
-let app: LaunchedApp | undefined;
-test.afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
-test('password change from the drawer, then log in with the new password', async () => {
+test('password change from the drawer, then log in with the new password', async ({ own }) => {
   test.setTimeout(120_000);
-  const ride = await launchCameraRide();
-  app = ride.app;
-  const { page, baseURL } = app;
+  const ride = await own.cameraRide();
+  const { page, baseURL } = ride.app;
   const account = await registerAccount(baseURL);
   // Typing the password unticks the remember box: tick it again, so the login remembers it.
   await page.goto('/');

@@ -1,31 +1,26 @@
 // A rider with the demo vehicle: login, the search, binding by the camera, live readings, power off
 // and on, the headlamp, the language, and back to a new search.
-import { expect, test } from '@playwright/test';
-import { waitForPage, type LaunchedApp } from './harness/launchApp';
+import { waitForPage } from './harness/launchApp';
 import {
   bindByCamera,
   dashboard,
   deviceRow,
-  launchCameraRide,
   logIn,
   pickDevice,
   readings,
   registerAccount,
 } from './support/journey';
+import { expect, test } from './support/fixtures';
 
 const DEMO = 'Trundle-Demo';
 const GREEN = 'rgb(76, 175, 80)';
 
-let app: LaunchedApp | undefined;
-test.afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
-test('demo vehicle: bind by QR code, ride, power off and on, headlamp, English, new search', async () => {
+test('demo vehicle: bind by QR code, ride, power off and on, headlamp, English, new search', async ({
+  own,
+}) => {
   test.setTimeout(120_000);
-  const ride = await launchCameraRide();
-  app = ride.app;
+  const ride = await own.cameraRide();
+  const { app } = ride;
   const { frameNumber, errors } = ride;
   const { page, baseURL } = app;
   // The frame writer logs every frame it writes as its byte list: the test's view of the link.

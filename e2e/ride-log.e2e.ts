@@ -1,29 +1,23 @@
 // A newcomer rides the demo vehicle with "record my route" on, stops, and finds the ride in the log:
 // the distance the controller counted, the charts, the route, and CSV and GPX files that read back.
 import { readFile } from 'node:fs/promises';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { XMLParser } from 'fast-xml-parser';
-import { waitForPage, type LaunchedApp } from './harness/launchApp';
+import { waitForPage } from './harness/launchApp';
 import { expectAccessible } from './support/axe';
 import {
   bindByCamera,
   dashboard,
-  launchCameraRide,
   logIn,
   pickDevice,
   pressBack,
   readings,
   registerAccount,
 } from './support/journey';
+import { expect, test } from './support/fixtures';
 
 const DEMO = 'Trundle-Demo';
 const START = { latitude: 31.69, longitude: 120.09 };
-
-let app: LaunchedApp | undefined;
-test.afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
 
 async function openRideLog(page: Page): Promise<void> {
   await page.getByRole('button', { name: '菜单 / Menu' }).click();
@@ -39,11 +33,12 @@ async function download(page: Page, button: string): Promise<{ name: string; tex
   return { name: file.suggestedFilename(), text: await readFile((await file.path())!, 'utf8') };
 }
 
-test('ride log: ride, stop, find the ride with its distance, charts and route, export CSV and GPX', async () => {
+test('ride log: ride, stop, find the ride with its distance, charts and route, export CSV and GPX', async ({
+  own,
+}) => {
   test.setTimeout(240_000);
-  const ride = await launchCameraRide({ permissions: ['geolocation'], geolocation: START });
-  app = ride.app;
-  const { page, baseURL, context } = app;
+  const ride = await own.cameraRide({ permissions: ['geolocation'], geolocation: START });
+  const { page, baseURL, context } = ride.app;
   const account = await registerAccount(baseURL);
   await logIn(page, account);
   await pickDevice(page, DEMO);
@@ -83,20 +78,25 @@ test('ride log: ride, stop, find the ride with its distance, charts and route, e
   }, 1000);
   const startedAt = Date.now();
   try {
-    // 200 m at least, then the moment the trip counter has just stepped and held for 1.5 s:
-    // the recorder has sampled the new count, and the next step is 100 m (over 14 s) away.
+    // 200 m at least, then the moment the trip counter has stepped and held for two seconds of the
+    // dashboard's riding time: the recorder (a sample a second) has the new count, and the next
+    // step is 100 m (over 14 s) away.
+    const seconds = (hms: string) => hms.split(':').reduce((t, part) => t * 60 + Number(part), 0);
     let last = '';
+    let steppedAt: number | undefined;
     await expect
       .poll(
         async () => {
-          const now = (await readings(page)).mileage;
-          const stepped = now !== last;
-          last = now;
-          // 200 m take over 35 s at the demo rider's top speed: long enough to keep, timed from the
-          // ride's own start, however late the rider pulled away.
-          if (!stepped || Date.now() - startedAt < 35_000 || Number.parseFloat(now) < 0.2) return false;
-          await page.waitForTimeout(1500);
-          return (await readings(page)).mileage === now;
+          const { mileage, time } = await readings(page);
+          if (mileage !== last) {
+            last = mileage;
+            // 200 m take over 35 s at the demo rider's top speed: long enough to keep, timed from the
+            // ride's own start, however late the rider pulled away.
+            const long = Date.now() - startedAt >= 35_000 && Number.parseFloat(mileage) >= 0.2;
+            steppedAt = long ? seconds(time) : undefined;
+            return false;
+          }
+          return steppedAt !== undefined && seconds(time) - steppedAt >= 2;
         },
         { timeout: 150_000, intervals: [250] },
       )

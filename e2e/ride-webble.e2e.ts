@@ -1,7 +1,6 @@
 // The rider's path over the browser's own Web Bluetooth: Chromium's emulated BLE module with the
 // simulated controller behind it. The module is picked in the browser's chooser, bound by the fake
 // camera, and the frames the dashboard writes are checked as the controller receives them.
-import { expect, test } from '@playwright/test';
 import { VehicleController } from '../simulator/VehicleController';
 import {
   FRAME_APP_CONNECT,
@@ -11,19 +10,18 @@ import {
   FRAME_POWER_ON,
   bindingFrame,
 } from '../src/vehicle/catalogue';
-import type { LaunchedApp } from './harness/launchApp';
-import { controllerPeer, EmulatedVehicle, type RecordedWrite } from './support/bluetooth';
+import { controllerPeer, type RecordedWrite } from './support/bluetooth';
 import {
   bindByCamera,
   dashboard,
   deviceRow,
-  launchCameraRide,
   logIn,
   pickDevice,
   readings,
   registerAccount,
 } from './support/journey';
 import { expectAccessible } from './support/axe';
+import { expect, test } from './support/fixtures';
 
 const MODULE = 'TRUNDLE-E2E';
 /** Fault bits of the distance/fault frame: bit 5 the handle, bit 0 the brake. */
@@ -43,24 +41,17 @@ function inOrder(writes: readonly RecordedWrite[], wanted: readonly string[]): (
   return found;
 }
 
-let app: LaunchedApp | undefined;
-let vehicle: EmulatedVehicle | undefined;
-test.afterEach(async () => {
-  await vehicle?.stop();
-  await app?.close();
-  vehicle = undefined;
-  app = undefined;
-});
-
-test('emulated module: chooser, binding, start frames and their spacing, telemetry, fault, silence', async () => {
+test('emulated module: chooser, binding, start frames and their spacing, telemetry, fault, silence', async ({
+  own,
+}) => {
   test.setTimeout(90_000);
-  const ride = await launchCameraRide();
-  app = ride.app;
+  const ride = await own.cameraRide();
+  const { app } = ride;
   const { frameNumber, errors } = ride;
-  const { browser, page, baseURL } = app;
+  const { page, baseURL } = app;
 
   const controller = new VehicleController({ awake: true });
-  vehicle = await EmulatedVehicle.start(browser, page, { name: MODULE, peer: controllerPeer(controller) });
+  const vehicle = await own.vehicle(app, { name: MODULE, peer: controllerPeer(controller) });
   const account = await registerAccount(baseURL);
   await logIn(page, account);
   // Telemetry is collected often, so a frame reaches the dashboard within its 300 ms start step.

@@ -1,23 +1,17 @@
 // The search when the account server fails under it: a server of the journey's own is frozen (it
 // takes the connection and never answers) or stopped while the rider taps the demo vehicle.
-import { expect, test } from '@playwright/test';
-import { startAccountServer, type AccountServer } from './harness/accountServer';
-import { launchApp, waitForPage, type LaunchedApp } from './harness/launchApp';
+import type { AccountServer } from './harness/accountServer';
+import { waitForPage, type LaunchedApp } from './harness/launchApp';
 import { dialogWith, logIn, pickDevice, pressBack, registerAccount } from './support/journey';
+import { expect, test, type Own } from './support/fixtures';
 
 const DEMO = 'Trundle-Demo';
 
-let server: AccountServer | undefined;
-let app: LaunchedApp | undefined;
-test.afterEach(async () => {
-  await app?.close();
-  await server?.stop();
-  app = server = undefined;
-});
-
-async function searchOnOwnServer(): Promise<{ app: LaunchedApp; server: AccountServer; errors: string[] }> {
-  server = await startAccountServer();
-  app = await launchApp({ baseURL: server.url, open: false });
+async function searchOnOwnServer(
+  own: Own,
+): Promise<{ app: LaunchedApp; server: AccountServer; errors: string[] }> {
+  const server = await own.server();
+  const app = await own.app({ baseURL: server.url, open: false });
   const errors: string[] = [];
   app.page.on('pageerror', (e) => errors.push(e.message));
   await logIn(app.page, await registerAccount(server.url));
@@ -25,8 +19,10 @@ async function searchOnOwnServer(): Promise<{ app: LaunchedApp; server: AccountS
   return { app, server, errors };
 }
 
-test('a server that hangs: after 5 s the timeout dialog, "connecting" cleared, back closes the dialog, a new tap binds', async () => {
-  const { app, server, errors } = await searchOnOwnServer();
+test('a server that hangs: after 5 s the timeout dialog, "connecting" cleared, back closes the dialog, a new tap binds', async ({
+  own,
+}) => {
+  const { app, server, errors } = await searchOnOwnServer(own);
   const { page } = app;
   const status = page.locator('.tr-find-status');
   server.hang();
@@ -53,8 +49,8 @@ test('a server that hangs: after 5 s the timeout dialog, "connecting" cleared, b
   expect(errors).toEqual([]);
 });
 
-test('a server that is gone: the network dialog at once, and the rider may tap again', async () => {
-  const { app, server, errors } = await searchOnOwnServer();
+test('a server that is gone: the network dialog at once, and the rider may tap again', async ({ own }) => {
+  const { app, server, errors } = await searchOnOwnServer(own);
   const { page } = app;
   await server.stop();
   await pickDevice(page, DEMO);

@@ -1,32 +1,23 @@
 // The pages around the dashboard with the demo vehicle: the vehicle details following the
 // vehicle, the drawer's account menu, and unbinding from the bound-vehicle list.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { VehicleController } from '../simulator/VehicleController';
-import { waitForPage, type LaunchedApp } from './harness/launchApp';
-import { controllerPeer, EmulatedVehicle } from './support/bluetooth';
+import { waitForPage } from './harness/launchApp';
+import { controllerPeer } from './support/bluetooth';
 import {
   bindByCamera,
   dashboard,
   deviceRow,
-  launchCameraRide,
   logIn,
   pickDevice,
   registerAccount,
   type Account,
 } from './support/journey';
+import { expect, test, type Own } from './support/fixtures';
 
 const DEMO = 'Trundle-Demo';
 const GREEN = 'rgb(76, 175, 80)';
 const BACK = '返回 / Back';
-
-let app: LaunchedApp | undefined;
-let vehicle: EmulatedVehicle | undefined;
-test.afterEach(async () => {
-  await vehicle?.stop();
-  await app?.close();
-  vehicle = undefined;
-  app = undefined;
-});
 
 interface Ride {
   readonly page: Page;
@@ -36,10 +27,9 @@ interface Ride {
 }
 
 /** A new account with the demo vehicle bound by the camera, on its dashboard. */
-async function rideDemo(): Promise<Ride> {
-  const ride = await launchCameraRide();
-  app = ride.app;
-  const { page, baseURL } = app;
+async function rideDemo(own: Own): Promise<Ride> {
+  const ride = await own.cameraRide();
+  const { page, baseURL } = ride.app;
   const account = await registerAccount(baseURL);
   await logIn(page, account);
   await pickDevice(page, DEMO);
@@ -55,9 +45,11 @@ function infoPage(page: Page) {
   return { root, rows: root.locator('.tr-info-row'), value };
 }
 
-test('vehicle details: nineteen rows on one line each, following the ride and the headlamp', async () => {
+test('vehicle details: nineteen rows on one line each, following the ride and the headlamp', async ({
+  own,
+}) => {
   test.setTimeout(120_000);
-  const { page, errors } = await rideDemo();
+  const { page, errors } = await rideDemo(own);
   const d = dashboard(page);
   await d.openPanel.click();
   const details = page.getByRole('button', { name: '设备详情' });
@@ -121,13 +113,15 @@ test('vehicle details: nineteen rows on one line each, following the ride and th
   expect(errors).toEqual([]);
 });
 
-test('vehicle details over the emulated module: a headlamp the controller reports shows while open', async () => {
+test('vehicle details over the emulated module: a headlamp the controller reports shows while open', async ({
+  own,
+}) => {
   test.setTimeout(120_000);
-  const ride = await launchCameraRide();
-  app = ride.app;
-  const { browser, page, baseURL } = app;
+  const ride = await own.cameraRide();
+  const { app } = ride;
+  const { page, baseURL } = app;
   const controller = new VehicleController({ awake: true });
-  vehicle = await EmulatedVehicle.start(browser, page, {
+  const vehicle = await own.vehicle(app, {
     name: 'TRUNDLE-E2E',
     peer: controllerPeer(controller),
   });
@@ -155,9 +149,9 @@ test('vehicle details over the emulated module: a headlamp the controller report
   expect(ride.errors).toEqual([]);
 });
 
-test('drawer: the account menu, its coming-soon toasts and the password change', async () => {
+test('drawer: the account menu, its coming-soon toasts and the password change', async ({ own }) => {
   test.setTimeout(120_000);
-  const { page, errors } = await rideDemo();
+  const { page, errors } = await rideDemo(own);
   await page.getByRole('button', { name: '菜单 / Menu' }).click();
   const drawer = page.getByRole('dialog', { name: '菜单 / Menu' });
   await expect(drawer.locator('[data-screen="SettingPage"]')).toBeVisible();
@@ -197,9 +191,11 @@ test('drawer: the account menu, its coming-soon toasts and the password change',
   expect(errors).toEqual([]);
 });
 
-test('bound vehicles: drag and keys reveal remove, unbinding searches again and the server forgets', async () => {
+test('bound vehicles: drag and keys reveal remove, unbinding searches again and the server forgets', async ({
+  own,
+}) => {
   test.setTimeout(120_000);
-  const { page, account, frameNumber, errors } = await rideDemo();
+  const { page, account, frameNumber, errors } = await rideDemo(own);
   await dashboard(page).root.getByRole('button', { name: '设置', exact: true }).click();
   await waitForPage(page, 'DeviceSettingPage');
   const settings = page.locator('.tr-page[data-page="DeviceSettingPage"]').last();

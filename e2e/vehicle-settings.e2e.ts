@@ -2,49 +2,34 @@
 // Chromium's emulated module: the quick settings read the controller's values and write what the
 // sliders and unit buttons let go of; the settings page writes dormancy, anti-theft, cruise and
 // recovery, each with its byte toast. The controller's own state is the judge.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { AntiTheft, VehicleController } from '../simulator/VehicleController';
-import { waitForPage, type LaunchedApp } from './harness/launchApp';
+import { waitForPage } from './harness/launchApp';
 import { controllerPeer, EmulatedVehicle } from './support/bluetooth';
-import {
-  bindByCamera,
-  dashboard,
-  launchCameraRide,
-  logIn,
-  pickDevice,
-  registerAccount,
-} from './support/journey';
+import { bindByCamera, dashboard, logIn, pickDevice, registerAccount } from './support/journey';
 import { expectAccessible } from './support/axe';
+import { expect, test, type Own } from './support/fixtures';
 
 const MODULE = 'TRUNDLE-SETTINGS';
 
-let app: LaunchedApp | undefined;
-let vehicle: EmulatedVehicle | undefined;
-let pump: { stop(): Promise<void> } | undefined;
-test.afterEach(async () => {
-  await pump?.stop();
-  await vehicle?.stop();
-  await app?.close();
-  pump = undefined;
-  vehicle = undefined;
-  app = undefined;
-});
-
 /** A new rider binds the emulated module and reaches the dashboard with the vehicle switched on. */
-async function rideToDashboard(controller: VehicleController): Promise<{ page: Page; errors: string[] }> {
-  const ride = await launchCameraRide();
-  app = ride.app;
-  const { browser, page, baseURL } = app;
-  vehicle = await EmulatedVehicle.start(browser, page, { name: MODULE, peer: controllerPeer(controller) });
+async function rideToDashboard(
+  own: Own,
+  controller: VehicleController,
+): Promise<{ page: Page; vehicle: EmulatedVehicle; errors: string[] }> {
+  const ride = await own.cameraRide();
+  const { app } = ride;
+  const { page, baseURL } = app;
+  const vehicle = await own.vehicle(app, { name: MODULE, peer: controllerPeer(controller) });
   const account = await registerAccount(baseURL);
   await logIn(page, account);
-  pump = vehicle.startPump(controller, 50);
+  vehicle.startPump(controller, 50);
   await page.getByRole('button', { name: '添加设备…' }).click();
   await pickDevice(page, MODULE);
   await bindByCamera(page, ride.frameNumber);
   await expect(dashboard(page).power).toHaveCSS('color', 'rgb(244, 67, 54)', { timeout: 10_000 });
   await expect.poll(() => controller.powerOn).toBe(true);
-  return { page, errors: ride.errors };
+  return { page, vehicle, errors: ride.errors };
 }
 
 function cruisePage(page: Page) {
@@ -72,11 +57,13 @@ async function openCruisePage(page: Page) {
   return cruisePage(page);
 }
 
-test('quick settings: the controller values are read, and released sliders and units change the controller', async () => {
+test('quick settings: the controller values are read, and released sliders and units change the controller', async ({
+  own,
+}) => {
   test.setTimeout(120_000);
   const controller = new VehicleController({ awake: true });
   Object.assign(controller.settings, { backlight: 75, energyRecovery: 3, cruiseTime: 20 });
-  const { page, errors } = await rideToDashboard(controller);
+  const { page, vehicle, errors } = await rideToDashboard(own, controller);
 
   let c = await openCruisePage(page);
   // The three queries are answered and decoded by the dashboard; the page copies them each second.
@@ -128,14 +115,16 @@ test('quick settings: the controller values are read, and released sliders and u
   await expect(c.energyText).toHaveText('动能回收(10.0)');
   await expect(c.cruiseText).toHaveText('定速巡航时间9.0秒');
   expect(errors).toEqual([]);
-  expect(vehicle!.errors).toEqual([]);
+  expect(vehicle.errors).toEqual([]);
 });
 
-test('vehicle settings: dormancy 5 with its byte toast, anti-theft, cruise switch and recovery reach the controller', async () => {
+test('vehicle settings: dormancy 5 with its byte toast, anti-theft, cruise switch and recovery reach the controller', async ({
+  own,
+}) => {
   test.setTimeout(120_000);
   const controller = new VehicleController({ awake: true });
   Object.assign(controller.settings, { dormancyMinutes: 10, cruiseTime: 0 });
-  const { page, errors } = await rideToDashboard(controller);
+  const { page, vehicle, errors } = await rideToDashboard(own, controller);
 
   await dashboard(page).root.getByRole('button', { name: '设置', exact: true }).click();
   await waitForPage(page, 'DeviceSettingPage');
@@ -211,5 +200,5 @@ test('vehicle settings: dormancy 5 with its byte toast, anti-theft, cruise switc
   await root.getByRole('button', { name: '返回 / Back' }).click();
   await waitForPage(page, 'DashboardPage');
   expect(errors).toEqual([]);
-  expect(vehicle!.errors).toEqual([]);
+  expect(vehicle.errors).toEqual([]);
 });

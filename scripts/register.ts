@@ -1,13 +1,27 @@
 // Register a rider account on a running account server, the way the registration page sends it:
 // the password travels as its MD5 digest.
-//   npm run register -- <user name> <cellphone> <e-mail> <password> [server, default http://127.0.0.1:8080]
+//   npm run register -- [--server URL] <user name> <cellphone> <e-mail> <password>
+// The server is --server, or else the one `npm start` runs on this machine: 127.0.0.1 on PORT (8080).
 import { createHash } from 'node:crypto';
+import { parseArgs } from 'node:util';
 
-const [username, cellphone, email, password, server = 'http://127.0.0.1:8080'] = process.argv.slice(2);
-if (!username || !cellphone || !email || !password) {
-  console.error('usage: npm run register -- <user name> <cellphone> <e-mail> <password> [server]');
+const USAGE = 'usage: npm run register -- [--server URL] <user name> <cellphone> <e-mail> <password>';
+
+function options() {
+  try {
+    return parseArgs({ options: { server: { type: 'string' } }, allowPositionals: true });
+  } catch (e) {
+    console.error((e instanceof Error ? e.message : String(e)) + '\n' + USAGE);
+    process.exit(2);
+  }
+}
+const { values, positionals } = options();
+const [username, cellphone, email, password, ...rest] = positionals;
+if (!username || !cellphone || !email || !password || rest.length > 0) {
+  console.error(USAGE);
   process.exit(2);
 }
+const server = values.server ?? 'http://127.0.0.1:' + (process.env.PORT || '8080');
 const digest = createHash('md5').update(password, 'utf8').digest('hex');
 const body = new URLSearchParams([
   ['username', username],

@@ -1,13 +1,14 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registerApi } from '../src/service/api';
 import { generateMd5 } from '../src/service/md5';
 import { buildServer } from './app';
 import { Hasher } from './passwords';
 import {
   form,
+  GatedHasher,
   login,
   registerRider,
   startTestServer,
@@ -26,12 +27,6 @@ const storedHash = async (db: TestDatabase, username: string) =>
   (
     await db.rows<{ password_hash: string }>('SELECT password_hash FROM users WHERE username = ?', username)
   )[0].password_hash;
-
-async function timed<T>(f: () => Promise<T>): Promise<[T, number]> {
-  const t = performance.now();
-  const v = await f();
-  return [v, performance.now() - t];
-}
 
 describe('password hashing', () => {
   it("hashes at today's cost and rehashes an older hash at the next successful login", async () => {
@@ -74,29 +69,32 @@ describe('password hashing', () => {
     }
   });
 
-  it('takes as long for a name that is no account as for a wrong password', async () => {
-    server = await startTestServer({}, { hashCost: { n: 65536, r: 8, p: 1 } });
+  it('checks a name that is no account against a hash of the same cost as a wrong password', async () => {
+    const cost = { n: 4096, r: 8, p: 1 };
+    const hasher = new GatedHasher(cost);
+    server = await startTestServer({}, { hasher });
     const rider = await registerRider();
-    await login('nobody-here', 'x'); // the first unknown name also makes the stand-in hash
-    const known: number[] = [];
-    const unknown: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      known.push((await timed(() => login(rider.username, 'wrong' + i)))[1]);
-      unknown.push((await timed(() => login('nobody-' + i, 'x')))[1]);
+    const today = [cost.n, cost.r, cost.p].join('$');
+    for (const [who, name, password] of [
+      ['a wrong password', rider.username, 'wrong'],
+      ['the first unknown name', 'nobody-here', 'x'],
+      ['a later unknown name', 'nobody-else', 'x'],
+    ] as const) {
+      const before = hasher.checked.length;
+      expect((await login(name, password)).success, who).toBe(false);
+      expect(hasher.checked.slice(before), who).toEqual([today]);
     }
-    const median = (v: number[]) => [...v].sort((a, b) => a - b)[1];
-    expect(median(unknown)).toBeGreaterThan(median(known) * 0.6);
-    expect(median(unknown)).toBeLessThan(median(known) * 1.6);
   });
 
-  it('keeps serving the app shell and the other calls while many hashes are queued', async () => {
+  it('keeps serving the app shell and the other calls while a check is held and hashes are queued', async () => {
     const dist = mkdtempSync(join(tmpdir(), 'trundle-dist-'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
-    server = await startTestServer(
-      { registrationsPerHour: 1000, hashConcurrency: 2, staticDir: dist },
-      { hashCost: { n: 32768, r: 8, p: 1 } },
-    );
+    const hasher = new GatedHasher({ n: 32768, r: 8, p: 1 }, 2);
+    server = await startTestServer({ registrationsPerHour: 1000, staticDir: dist }, { hasher });
     const rider = await registerRider();
+    const gate = hasher.holdNext();
+    const held = login(rider.username, 'wrong');
+    await gate.entered;
     const registrations = Array.from({ length: 48 }, (_, i) =>
       registerApi(
         new Map([
@@ -108,15 +106,17 @@ describe('password hashing', () => {
         ]),
       ),
     );
-    await new Promise((r) => setTimeout(r, 200));
+    await vi.waitFor(() => expect(hasher.waiting).toBeGreaterThan(20), { timeout: 10_000 });
     for (const path of ['/', '/login', '/api/v1/bicycle/user/1']) {
-      const [res, ms] = await timed(() => fetch(server!.base + path, { headers: { accept: 'text/html' } }));
-      expect(res.status).toBe(path.startsWith('/api/') ? 401 : 200);
-      expect(ms).toBeLessThan(150);
+      const res = await fetch(server.base + path, { headers: { accept: 'text/html' } });
+      expect(res.status, path).toBe(path.startsWith('/api/') ? 401 : 200);
+      // Answered while the workers still had hashes to go: not after the queue drained.
+      expect(hasher.waiting, path).toBeGreaterThan(0);
     }
-    const [, loginMs] = await timed(() => login('nobody', rider.password));
-    // The login waits its turn in the queue: it is answered, not starved.
-    expect(loginMs).toBeGreaterThan(150);
+    expect(hasher.checked).toEqual([]);
+    gate.release();
+    // The held login waits its turn and is answered, not starved.
+    expect((await held).message).toBe('密码错误');
     expect((await Promise.all(registrations)).every((r) => r.success)).toBe(true);
     rmSync(dist, { recursive: true, force: true });
   });
@@ -131,7 +131,6 @@ describe('password hashing', () => {
   it('runs no more hashes at once than its concurrency', async () => {
     const hasher = new Hasher({ n: 16384, r: 8, p: 1 }, 2);
     const all = Promise.all(Array.from({ length: 6 }, (_, i) => hasher.hash('d' + i)));
-    await new Promise((r) => setTimeout(r, 5));
     expect(hasher.waiting).toBe(4);
     const hashes = await all;
     expect(new Set(hashes).size).toBe(6);

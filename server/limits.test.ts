@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateMd5 } from '../src/service/md5';
-import { registerRider, startTestServer, type TestServer } from './testing';
+import { CHEAP, GatedHasher, registerRider, startTestServer, type TestServer } from './testing';
 
 let server: TestServer;
 const clock = Date.parse('2026-03-01T08:00:00Z');
@@ -24,19 +24,23 @@ const tally = (codes: number[]) =>
 
 describe('the login limit', () => {
   it('keeps an account count however many made-up names follow from the same address', async () => {
-    server = await startTestServer({}, { now: () => clock });
+    const hasher = new GatedHasher(CHEAP);
+    server = await startTestServer({}, { now: () => clock, hasher });
     const rider = await registerRider();
     for (let i = 0; i < 5; i++)
       expect(await tryLogin(rider.username, 'wrong', { remote: '10.1.1.1' })).toBe(400);
     const junk = [];
-    for (let i = 0; i < 10_050; i++) junk.push(await tryLogin('nobody-' + i, 'x', { remote: '10.1.1.1' }));
+    for (let i = 0; i < 50; i++) junk.push(await tryLogin('nobody-' + i, 'x', { remote: '10.1.1.1' }));
     // Made-up names are counted per address: after a few the rest are refused without a hash.
-    expect(tally(junk)).toEqual({ 401: 5, 429: 10_045 });
+    expect(tally(junk)).toEqual({ 401: 5, 429: 45 });
+    expect(hasher.checked).toHaveLength(10);
     expect(await tryLogin(rider.username, rider.password, { remote: '10.1.1.1' })).toBe(429);
     expect(await tryLogin(rider.username, rider.password, { remote: '10.2.2.2' })).toBe(200);
   });
 
   it('holds a ceiling per account across addresses without locking the owner out', async () => {
+    let now = clock;
+    const hasher = new GatedHasher(CHEAP);
     server = await startTestServer(
       {
         login: {
@@ -49,30 +53,28 @@ describe('the login limit', () => {
           maxDelayMs: 600,
         },
       },
-      { now: () => clock },
+      { now: () => now, hasher },
     );
     const rider = await registerRider();
     expect(await tryLogin(rider.username, rider.password, { remote: '10.9.9.9' })).toBe(200);
 
     // 200 addresses, five guesses each, all at once.
-    const started = Date.now();
     const guesses = await Promise.all(
       Array.from({ length: 1000 }, (_, i) =>
         tryLogin(rider.username, 'guess' + i, { remote: '10.0.' + (i % 200) + '.1' }),
       ),
     );
-    const checked = tally(guesses)[400] ?? 0;
-    // 20 free, then one per 300 ms slot within 600 ms: the rest refused at once.
-    expect(checked).toBeGreaterThanOrEqual(20);
-    expect(checked).toBeLessThanOrEqual(23);
-    expect(Date.now() - started).toBeLessThan(4000);
-    // The owner's own address is not held up; a new address waits briefly or hears at once why not.
-    const t0 = Date.now();
+    // 20 free, then one per 300 ms slot within 600 ms (held 0, 300 and 600 ms): the rest refused
+    // at once, before any hash.
+    expect(tally(guesses)).toEqual({ 400: 23, 429: 977 });
+    expect(hasher.checked).toHaveLength(1 + 23);
+    // The owner's own address is not held; a new address hears at once that the queue is full…
     expect(await tryLogin(rider.username, rider.password, { remote: '10.9.9.9' })).toBe(200);
-    expect(Date.now() - t0).toBeLessThan(500);
-    const t1 = Date.now();
-    expect([200, 429]).toContain(await tryLogin(rider.username, rider.password, { remote: '10.8.8.8' }));
-    expect(Date.now() - t1).toBeLessThan(1000);
+    expect(await tryLogin(rider.username, rider.password, { remote: '10.8.8.8' })).toBe(429);
+    // …and once the slots move within reach, waits its turn and gets in.
+    now += 400;
+    expect(await tryLogin(rider.username, rider.password, { remote: '10.8.8.8' })).toBe(200);
+    expect(hasher.checked).toHaveLength(1 + 23 + 2);
   });
 
   it('reads the client address from the proxy header only when the proxy is trusted', async () => {

@@ -4,33 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateMd5 } from '../src/service/md5';
 import { buildServer, type ServerOptions } from './app';
-import { Hasher, type Verdict } from './passwords';
-import { CHEAP, form, mailedPassword, testDatabase, type TestDatabase } from './testing';
-
-/** A hasher whose next check, once armed, waits until the test lets it go. */
-class GatedHasher extends Hasher {
-  private gate: { readonly entered: () => void; readonly released: Promise<void> } | undefined;
-
-  /** Holds the next check; `entered` settles once it has begun, so its request has read the hash. */
-  holdNext(): { entered: Promise<void>; release: () => void } {
-    let entered = () => {};
-    let release = () => {};
-    const began = new Promise<void>((r) => (entered = r));
-    const released = new Promise<void>((r) => (release = r));
-    this.gate = { entered, released };
-    return { entered: began, release };
-  }
-
-  override async verify(digest: string, stored: string): Promise<Verdict> {
-    const gate = this.gate;
-    this.gate = undefined;
-    if (gate) {
-      gate.entered();
-      await gate.released;
-    }
-    return super.verify(digest, stored);
-  }
-}
+import { CHEAP, form, GatedHasher, mailedPassword, testDatabase, type TestDatabase } from './testing';
 
 const OLD_COST = { n: 2048, r: 8, p: 1 } as const;
 const NAME = 'rita';

@@ -17,6 +17,7 @@ import { configureStorage, storageSettled } from '../src/service/storage';
 import { buildServer, type ServerOptions, type ServerSettings } from './app';
 import { DB_FILE } from './db';
 import { createDatabase, dropDatabase } from './harness/postgres';
+import { Hasher, type Verdict } from './passwords';
 import { numberedPlaceholders } from './statements';
 
 /** The run's PostgreSQL, when the suite runs against it (the "postgres" project). */
@@ -121,6 +122,35 @@ export async function startTestServer(
       await db.drop();
     },
   };
+}
+
+/** A hasher that counts its checks and, once armed, holds the next one until the test lets it go. */
+export class GatedHasher extends Hasher {
+  private gate: { readonly entered: () => void; readonly released: Promise<void> } | undefined;
+  /** The cost ("n$r$p") of the stored hash of every check that has finished, in order. */
+  readonly checked: string[] = [];
+
+  /** Holds the next check; `entered` settles once it has begun, so its request has read the hash. */
+  holdNext(): { entered: Promise<void>; release: () => void } {
+    let entered = () => {};
+    let release = () => {};
+    const began = new Promise<void>((r) => (entered = r));
+    const released = new Promise<void>((r) => (release = r));
+    this.gate = { entered, released };
+    return { entered: began, release };
+  }
+
+  override async verify(digest: string, stored: string): Promise<Verdict> {
+    const gate = this.gate;
+    this.gate = undefined;
+    if (gate) {
+      gate.entered();
+      await gate.released;
+    }
+    const verdict = await super.verify(digest, stored);
+    this.checked.push(stored.split('$').slice(1, 4).join('$'));
+    return verdict;
+  }
 }
 
 let riders = 0;

@@ -1,5 +1,5 @@
 // An account server of its own on a free port of 127.0.0.1 with a fresh data folder, serving the
-// built app from dist/. The global setup starts the shared one; a journey that needs to stop the
+// journeys' build of the app (APP_BUILD_DIR). The global setup starts the shared one; a journey that needs to stop the
 // server, or make it hang, starts one more. E2E_DATABASE=postgres puts each one's accounts in a
 // PostgreSQL of its own (started here) instead of SQLite.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -12,6 +12,12 @@ import { startPostgres, type Postgres } from '../../server/harness/postgres';
 import { delay } from '../../src/utils/delay';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+/**
+ * Where the journeys build the app: a folder of their own, so that a test run never rebuilds the
+ * dist/ a running `npm start` serves (its service worker would then answer 404).
+ */
+export const APP_BUILD_DIR = join(ROOT, 'dist-test');
 
 export interface AccountServer {
   readonly url: string;
@@ -73,7 +79,7 @@ export async function startAccountServer(): Promise<AccountServer> {
       PORT: String(port),
       DATA_DIR: dataDir,
       DATABASE_URL: databaseUrl,
-      STATIC_DIR: join(ROOT, 'dist'),
+      STATIC_DIR: APP_BUILD_DIR,
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
       // Every journey registers its riders from this one address, several at once.
       REGISTRATIONS_PER_HOUR: '100000',

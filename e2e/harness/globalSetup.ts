@@ -1,9 +1,9 @@
-// Builds the app once, starts the account server serving it on a free port of 127.0.0.1 with a
+// Builds the app once (into its own folder, APP_BUILD_DIR), starts the account server serving it on a free port of 127.0.0.1 with a
 // fresh data folder, and hands its address to the journeys (TRUNDLE_BASE_URL, `baseURL`).
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startAccountServer } from './accountServer';
+import { APP_BUILD_DIR, startAccountServer } from './accountServer';
 import { chromiumPath } from './chromium';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -12,10 +12,14 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   chromiumPath();
 
   if (process.env.TRUNDLE_SKIP_BUILD !== '1') {
-    const build = spawnSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build'], {
-      cwd: ROOT,
-      stdio: 'inherit',
-    });
+    const build = spawnSync(
+      process.execPath,
+      [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', APP_BUILD_DIR],
+      {
+        cwd: ROOT,
+        stdio: 'inherit',
+      },
+    );
     if (build.status !== 0) throw new Error('vite build failed');
   }
 

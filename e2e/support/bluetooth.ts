@@ -107,6 +107,8 @@ function fromBase64(text: string | undefined): Uint8Array {
 
 export class EmulatedVehicle {
   readonly writes: RecordedWrite[] = [];
+  /** Pumps still running; `stop` ends them first. */
+  private readonly pumps = new Set<{ stop(): Promise<void> }>();
   /** Page times of marked writes not yet reported by the emulation, by hex. */
   private readonly markedAt = new Map<string, number[]>();
   /** Reported writes whose mark has not arrived yet, oldest first. */
@@ -443,12 +445,15 @@ export class EmulatedVehicle {
       });
     };
     const timer = setInterval(tick, everyMs);
-    return {
+    const pump = {
       stop: async () => {
         clearInterval(timer);
+        this.pumps.delete(pump);
         await busy;
       },
     };
+    this.pumps.add(pump);
+    return pump;
   }
 
   /** Connection requests go unanswered from now on: the page's connect hangs until it gives up. */
@@ -485,6 +490,7 @@ export class EmulatedVehicle {
   }
 
   async stop(): Promise<void> {
+    await Promise.all([...this.pumps].map((p) => p.stop()));
     await this.browserSession.send('BluetoothEmulation.disable').catch(() => {});
     await this.pageSession.detach().catch(() => {});
     await this.browserSession.detach().catch(() => {});

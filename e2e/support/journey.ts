@@ -202,6 +202,18 @@ export function policyRefusals(page: Page): string[] {
   return refused;
 }
 
+/**
+ * Resolves once nothing on the page moves: every animation and transition that ends has ended
+ * (endless ones, such as a spinner, are left to run).
+ */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
 /** The phone's back key: one step back in the browser history, as the system gesture does. */
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => history.back());

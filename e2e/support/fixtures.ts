@@ -1,0 +1,45 @@
+// The journeys' `test`: Playwright's, with `own`, which starts a journey's own browsers, emulated
+// modules and account servers and ends each of them after the journey, passed or failed, the last
+// started first (a module's emulation goes before the browser it runs in).
+import { test as base } from '@playwright/test';
+import { startAccountServer, type AccountServer } from '../harness/accountServer';
+import { launchApp, type LaunchedApp, type LaunchOptions } from '../harness/launchApp';
+import { EmulatedVehicle, type EmulatedVehicleOptions } from './bluetooth';
+import { launchCameraRide, rideToDashboard, type CameraRide, type CameraRideOptions } from './journey';
+
+export interface Own {
+  /** A browser of its own on the app (`launchApp`). */
+  app(options?: LaunchOptions): Promise<LaunchedApp>;
+  /** A browser whose fake camera shows a fresh frame number's code (`launchCameraRide`). */
+  cameraRide(options?: CameraRideOptions): Promise<CameraRide>;
+  /** A fresh account on the dashboard of the demo vehicle (`rideToDashboard`). */
+  dashboardRide(options?: CameraRideOptions): Promise<CameraRide>;
+  /** An emulated module in the app's browser; its pumps end with it. */
+  vehicle(app: LaunchedApp, options?: EmulatedVehicleOptions): Promise<EmulatedVehicle>;
+  /** An account server of the journey's own, for one it may stop or freeze. */
+  server(): Promise<AccountServer>;
+}
+
+export const test = base.extend<{ own: Own }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
+  own: async ({}, hand) => {
+    const ends: (() => Promise<void>)[] = [];
+    const owned = <T>(thing: T, end: (t: T) => Promise<void>): T => {
+      ends.push(() => end(thing));
+      return thing;
+    };
+    await hand({
+      app: async (options) => owned(await launchApp(options), (a) => a.close()),
+      cameraRide: async (options) => owned(await launchCameraRide(options), (r) => r.app.close()),
+      dashboardRide: async (options) => owned(await rideToDashboard(options), (r) => r.app.close()),
+      vehicle: async (app, options) =>
+        owned(await EmulatedVehicle.start(app.browser, app.page, options), (v) => v.stop()),
+      server: async () => owned(await startAccountServer(), (s) => s.stop()),
+    });
+    const failures: unknown[] = [];
+    for (const end of ends.reverse()) await end().catch((e: unknown) => failures.push(e));
+    if (failures.length > 0) throw new AggregateError(failures, 'a journey teardown failed');
+  },
+});
+
+export { expect } from '@playwright/test';
