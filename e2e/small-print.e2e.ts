@@ -1,11 +1,12 @@
 // What a rider reads on a small phone and in a browser that cannot do everything: no text on the
 // dashboard or its function panel below 12 px at 320 x 568, one note on the map with the location
-// refused, and a search hint that says real vehicles are out of this browser's reach.
+// refused, a search hint that says real vehicles are out of this browser's reach, and a privacy
+// document that names the host the map's tiles come from.
 import { chromium, expect, test, type Locator, type Page } from '@playwright/test';
 import { BASE_ARGS, chromiumPath, PHONE } from './harness/chromium';
-import { appBaseURL, waitForPage, type LaunchedApp } from './harness/launchApp';
+import { appBaseURL, launchApp, waitForPage, type LaunchedApp } from './harness/launchApp';
 import { expectAccessible } from './support/axe';
-import { dashboard, deviceRow, logIn, registerAccount, rideToDashboard } from './support/journey';
+import { dashboard, deviceRow, dialogWith, logIn, registerAccount, rideToDashboard } from './support/journey';
 
 const SMALL = { width: 320, height: 568 };
 
@@ -102,4 +103,22 @@ test('a browser without Web Bluetooth: the search lists the demo vehicle and say
   } finally {
     await browser.close();
   }
+});
+
+test('the privacy document names the tile host that sees the area around the rider', async () => {
+  app = await launchApp();
+  const { page } = app;
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.getByRole('button', { name: '注册账号' }).click();
+  await waitForPage(page, '/register');
+  await page.getByRole('checkbox', { name: '同意协议' }).click();
+  await dialogWith(page, '用户协议及隐私政策').getByRole('button', { name: '《隐私协议》' }).click();
+  await waitForPage(page, 'CommonWebViewPage');
+  const doc = page.frameLocator('.tr-page[data-page="CommonWebViewPage"] iframe').locator('body');
+  // The journeys' build keeps the default tile address.
+  await expect(doc).toContainText('地图图块服务器 tile.openstreetmap.org');
+  await expect(doc).toContainText('路线只留在您的手机上');
+  await expect(doc).not.toContainText('{{');
+  expect(errors).toEqual([]);
 });
