@@ -4,7 +4,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { forgetPassword, getBicycleNoList, modifyPasswordApi } from '../src/service/api';
 import { generateMd5 } from '../src/service/md5';
 import { getCookie, getUserId } from '../src/service/storage';
-import { login, mailedPassword, registerRider, startTestServer, type TestServer } from './testing';
+import {
+  login,
+  mailedPassword,
+  mailedText,
+  registerRider,
+  startTestServer,
+  type TestServer,
+} from './testing';
 
 let server: TestServer;
 let clock = Date.parse('2026-03-01T08:00:00Z');
@@ -32,6 +39,25 @@ describe('password recovery', () => {
     expect((await login(rider.username, rider.password)).success).toBe(true);
     expect((await login(rider.username, mailed)).code).toBe(400);
     expect(await sessionWorks(session)).toBe(true);
+  });
+
+  it('tells the rider, in both languages, how long the new password lasts and what cancels it', async () => {
+    server = await startTestServer({ recoveryTtlMs: RECOVERY_MS }, { now: () => clock });
+    const rider = await registerRider();
+    await forgetPassword(new Map([['cellphone', rider.cellphone]]));
+    const text = mailedText(server.dataDir, rider.email);
+    const mailed = mailedPassword(server.dataDir, rider.email);
+    expect(text).toContain('Your new password is: ' + mailed);
+    for (const said of [
+      '用新密码登录后，原密码失效',
+      '若您仍用原密码登录，新密码即作废',
+      '新密码24小时内有效',
+      'Once you log in with the new password, the old one ends',
+      'if you log in with the old password instead, the new one is cancelled',
+      'valid for 24 hours',
+    ]) {
+      expect(text).toContain(said);
+    }
   });
 
   it('makes the mailed password the only one at its first login, ending the other sessions', async () => {

@@ -210,6 +210,11 @@ export function form(
 
 /** The password of the newest recovery mail to `email` in the outbox of `dataDir`. */
 export function mailedPassword(dataDir: string, email: string): string {
+  return /新密码是：(\S+)/.exec(mailedText(dataDir, email))![1];
+}
+
+/** The text of the newest mail to `email` in the outbox of `dataDir`. */
+export function mailedText(dataDir: string, email: string): string {
   const outbox = join(dataDir, 'outbox');
   // Each name starts with the time it was written: the last one sorted is the newest.
   const eml = readdirSync(outbox)
@@ -217,6 +222,5 @@ export function mailedPassword(dataDir: string, email: string): string {
     .map((f) => readFileSync(join(outbox, f), 'utf8'))
     .filter((m) => m.includes('To: ' + email))
     .at(-1)!;
-  const text = Buffer.from(eml.split('\r\n\r\n')[1].replace(/\r\n/g, ''), 'base64').toString('utf8');
-  return /新密码是：(\S+)/.exec(text)![1];
+  return Buffer.from(eml.split('\r\n\r\n')[1].replace(/\r\n/g, ''), 'base64').toString('utf8');
 }

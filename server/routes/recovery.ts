@@ -12,17 +12,20 @@ import type { UserRow } from '../store';
 const FORM = formSchema(['cellphone']);
 
 function recoveryMail(user: UserRow, password: string, ttlMs: number): Mail {
+  const hours = Math.round(ttlMs / 3600_000);
+  // Both ways out of the recovery are told: the new password's first login ends the old one, a
+  // login with the old one cancels the new one.
   return {
     to: user.email,
-    subject: '您的新密码',
+    subject: '您的新密码 / Your new password',
     text:
-      '您好，' +
-      user.username +
-      '：\n\n您的新密码是：' +
-      password +
-      '\n\n原密码仍可使用；用新密码登录后，原密码失效。新密码' +
-      Math.round(ttlMs / 3600_000) +
-      '小时内有效。\n',
+      `您好，${user.username}：\n\n您的新密码是：${password}\n\n` +
+      `原密码仍可使用。用新密码登录后，原密码失效；若您仍用原密码登录，新密码即作废。` +
+      `新密码${hours}小时内有效。\n\n` +
+      `Hello ${user.username},\n\nYour new password is: ${password}\n\n` +
+      `Your old password still works. Once you log in with the new password, the old one ends; ` +
+      `if you log in with the old password instead, the new one is cancelled. ` +
+      `The new password is valid for ${hours} hour${hours === 1 ? '' : 's'}.\n`,
   };
 }
 

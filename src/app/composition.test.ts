@@ -134,8 +134,8 @@ describe('DemoBleClient in the composition', () => {
     );
     await vi.advanceTimersByTimeAsync(0);
     expect(ble.adapterState.value).toBe('on');
-    // The demo vehicle makes Bluetooth usable, so the search runs and no reason is shown.
-    expect(ble.unavailableReason).toBe('');
+    // The demo vehicle makes the search run; real vehicles stay out of reach, and the search says so.
+    expect(ble.unavailableReason).toBe('bluetooth_reason_other');
     const scan = ble.startScan({ timeoutMs: 2000 });
     await vi.advanceTimersByTimeAsync(0);
     expect(ble.isScanning.value).toBe(true);

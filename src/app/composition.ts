@@ -21,7 +21,12 @@ import type { RideStore } from '../vehicle/ride/RideStore';
 import type { Services } from '../platform/Services';
 import { Emitter } from '../utils/stream';
 import type { SimulatedClientLoader } from '../platform/DemoBleClient';
-import { DEFAULT_OPERATOR_CONTACT, DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_URL } from '../platform/tiles';
+import {
+  DEFAULT_OPERATOR_CONTACT,
+  DEFAULT_TILE_ATTRIBUTION,
+  DEFAULT_TILE_URL,
+  tileHost,
+} from '../platform/tiles';
 import { BrowserScreenWakeLock } from '../platform/browser/BrowserScreenWakeLock';
 import { setRideRecording } from '../vehicle/ride/recordingSwitch';
 
@@ -207,7 +212,7 @@ function lazyFileSharer(): FileSharer {
   };
 }
 
-type Settled = 'baseUrl' | 'operatorContact';
+type Settled = 'baseUrl' | 'operatorContact' | 'tileHost';
 type Factories = { [K in Exclude<keyof Services, Settled>]: () => Services[K] };
 
 /** Which adapter serves each port. Replace one line here to wire a new adapter. */
@@ -237,7 +242,11 @@ function factories(settings: AppSettings): Factories {
 export function createServices(settings: AppSettings, overrides: Partial<Factories> = {}): Services {
   const make: Factories = { ...factories(settings), ...overrides };
   const made = new Map<string, unknown>();
-  const services = { baseUrl: settings.apiBase, operatorContact: settings.operatorContact } as Services;
+  const services = {
+    baseUrl: settings.apiBase,
+    operatorContact: settings.operatorContact,
+    tileHost: tileHost(settings.tileUrl),
+  } as Services;
   for (const key of Object.keys(make) as (keyof Factories)[]) {
     Object.defineProperty(services, key, {
       enumerable: true,

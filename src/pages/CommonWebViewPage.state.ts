@@ -8,14 +8,23 @@ export interface CommonWebViewPageWidget {
 
 /** Where the documents name the operator's contact address. */
 const CONTACT_TOKEN = '{{OPERATOR_CONTACT}}';
+/** Where the privacy document names the host that serves the map's tiles. */
+const TILE_HOST_TOKEN = '{{TILE_HOST}}';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** The document as a data URI (RFC 2397), text/html in UTF-8, with the contact address filled in. */
-function documentUri(html: string, contact: string): string {
-  const filled = html.split(CONTACT_TOKEN).join(escapeHtml(contact));
+/**
+ * The document as a data URI (RFC 2397), text/html in UTF-8, with the contact address and the tile
+ * host filled in.
+ */
+function documentUri(html: string, fill: { contact: string; tileHost: string }): string {
+  const filled = html
+    .split(CONTACT_TOKEN)
+    .join(escapeHtml(fill.contact))
+    .split(TILE_HOST_TOKEN)
+    .join(escapeHtml(fill.tileHost));
   return 'data:text/html;charset=utf-8,' + encodeURIComponent(filled);
 }
 
@@ -36,9 +45,8 @@ export class _CommonWebViewPage extends PageState<CommonWebViewPageWidget> {
       console.error('document ' + this.widget.assetPath + ' could not be read: ' + String(e));
       return;
     }
-    this.setState(
-      () => (this._controller = { uri: documentUri(html, this.context.services.operatorContact) }),
-    );
+    const { operatorContact: contact, tileHost } = this.context.services;
+    this.setState(() => (this._controller = { uri: documentUri(html, { contact, tileHost }) }));
   }
 
   close(): void {

@@ -164,8 +164,12 @@ export class _CruiseControlTap extends VehiclePageState<CruiseControlTapWidget> 
     );
   }
 
-  /** A slider moved to `value`: stored at once, both as the page's value and in the DeviceVo. */
+  /**
+   * A slider moved to `value`: stored at once, both as the page's value and in the DeviceVo. With
+   * the link down the slider stays where it is; its release says why.
+   */
   onSliderChanged(slider: SliderName, value: number): void {
+    if (this.linkDown) return;
     const range = SLIDERS[slider];
     const v = Math.min(range.max, Math.max(range.min, Math.round(value)));
     const vo = this.deviceVo;
@@ -196,6 +200,7 @@ export class _CruiseControlTap extends VehiclePageState<CruiseControlTapWidget> 
    * is kept as the frame the settings page's switch writes.
    */
   onSliderReleased(slider: SliderName, value: number): void {
+    if (!this._linkUp()) return;
     this.onSliderChanged(slider, value);
     const variables = cruiseVariables;
     switch (slider) {
@@ -221,6 +226,7 @@ export class _CruiseControlTap extends VehiclePageState<CruiseControlTapWidget> 
   }
 
   _handleKmhTap(): void {
+    if (!this._linkUp()) return;
     this._handleUnit(FRAME_UNIT_KMH);
     this._markUnit(false);
     this.deviceVo.speedUnit = 'km/h';
@@ -228,6 +234,7 @@ export class _CruiseControlTap extends VehiclePageState<CruiseControlTapWidget> 
   }
 
   _handleMphTap(): void {
+    if (!this._linkUp()) return;
     this._handleUnit(FRAME_UNIT_MPH);
     this._markUnit(true);
     this.deviceVo.speedUnit = 'MPH';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBleDevice } from '../platform/fake/FakeBle';
-import { makeTestContext } from '../ui/testing';
+import { makeTestContext, TableTranslator } from '../ui/testing';
 import { DeviceVo } from '../vehicle/DeviceVo';
 import { TargetDevice } from '../vehicle/TargetDevice';
 import { home } from '../vehicle/home';
@@ -22,7 +22,10 @@ function open(opts: { device?: FakeBleDevice; vo?: DeviceVo } = {}) {
   // The page opens over a dashboard whose device is connected.
   void device.connect({ timeoutMs: 2000 });
   const deviceVo = opts.vo ?? new DeviceVo();
-  const context = makeTestContext({ initialRoute: { name: 'CruiseControlTap' } });
+  const context = makeTestContext({
+    initialRoute: { name: 'CruiseControlTap' },
+    translations: new TableTranslator({ vehicle_not_connected: '车辆未连接' }),
+  });
   const state = new _CruiseControlTap();
   const rebuilds = vi.fn();
   state.attach({ device, deviceVo }, context, rebuilds);
@@ -284,5 +287,50 @@ describe('the one-second copy', () => {
       _currentIntValue: 20,
     });
     again.state.detach();
+  });
+});
+
+describe('a lost link', () => {
+  const taps: [string, (s: _CruiseControlTap) => void][] = [
+    ['backlight released', (s) => s.onSliderReleased('backlight', 90)],
+    ['energy recovery released', (s) => s.onSliderReleased('energyRecovery', 2)],
+    ['cruise time released', (s) => s.onSliderReleased('cruise', 20)],
+    ['km/h', (s) => s._handleKmhTap()],
+    ['MPH', (s) => s._handleMphTap()],
+  ];
+
+  it.each(taps)('%s: "车辆未连接", nothing written, no value or unit changed', async (_name, tap) => {
+    const page = await openQuiet({ isPowerOn: true, isCruiseControl: true, speedUnit: 'MPH' });
+    page.device.state.add('disconnected'); // the module drops the link; the vehicle still counts as on
+    const vo = { ...page.deviceVo };
+    const variables = { ...cruiseVariables };
+    // A drag before the release does not move the slider either.
+    page.state.onSliderChanged('backlight', 90);
+    tap(page.state);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.context.ui.toasts).toEqual(['车辆未连接']);
+    expect(page.device.writes).toEqual([]);
+    expect({ ...page.deviceVo }).toEqual(vo);
+    expect({ ...cruiseVariables }).toEqual(variables);
+    // Connected again, the same tap reaches the controller.
+    await page.device.connect({ timeoutMs: 2000 });
+    tap(page.state);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.device.writes).toHaveLength(1);
+    page.state.detach();
+  });
+
+  it('a page opened after the drop refuses too, also while the dashboard reconnects', async () => {
+    const device = new FakeBleDevice('dev-1', 'Trundle-1');
+    device.connect = () => Promise.resolve(); // the link is gone before the page opens
+    const { state, context } = open({ device, vo: vo({ isPowerOn: true }) });
+    await vi.advanceTimersByTimeAsync(0);
+    state._handleMphTap();
+    device.state.add('connecting');
+    state._handleMphTap();
+    expect(context.ui.toasts).toEqual(['车辆未连接', '车辆未连接']);
+    expect(device.writes).toEqual([]);
+    expect(cruiseVariables.backgroundStrMPH).toBe(PICTURE_UNSELECTED);
+    state.detach();
   });
 });

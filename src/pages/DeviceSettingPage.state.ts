@@ -69,8 +69,15 @@ export class _DeviceSettingState extends VehiclePageState<DeviceSettingPageWidge
     if (this._powerOn()) this._send(frame);
   }
 
-  /** The cruise switch writes with the vehicle off too: the controller keeps the setting. */
+  /**
+   * The cruise switch writes with the vehicle off too: the controller keeps the setting. With the
+   * link down it stays as it was.
+   */
   onCruiseSwitch(on: boolean): void {
+    if (!this._linkUp()) {
+      this.setState();
+      return;
+    }
     const frame = on ? this.deviceVo.cruiseCommand : FRAME_CRUISE_OFF;
     if (frame) this._send(frame);
     this.deviceVo.isCruiseControl = on;
@@ -82,6 +89,7 @@ export class _DeviceSettingState extends VehiclePageState<DeviceSettingPageWidge
   }
 
   async _showIntDialog(): Promise<void> {
+    if (!this._linkUp()) return;
     const value = await this.context.ui.numberPicker({
       title: DORMANCY_TITLE,
       min: DORMANCY_MIN,
@@ -91,7 +99,8 @@ export class _DeviceSettingState extends VehiclePageState<DeviceSettingPageWidge
       cancelLabel: 'CANCEL',
       okLabel: 'OK',
     });
-    if (value === undefined) return;
+    // The link may have dropped while the dialog was open.
+    if (value === undefined || !this._linkUp()) return;
     this._handleUnit(dormancyFrame(value));
     home._currentIntValue = value;
     this.setState();
@@ -115,10 +124,12 @@ export class _DeviceSettingState extends VehiclePageState<DeviceSettingPageWidge
   }
 
   async changeValue(key: WheelKey): Promise<void> {
+    if (!this._linkUp()) return;
     if (key === 'qdfs') this._qdfsIndex = 0;
     else this._jfsfIndex = 0;
     const answer = await this.context.ui.wheelPicker(this._buildSelectedGenderPicker(key));
-    if (answer !== 'ok') return;
+    // The link may have dropped while the wheel was open.
+    if (answer !== 'ok' || !this._linkUp()) return;
     if (key === 'qdfs') {
       const i = this._qdfsIndex;
       const text = this._qdfsList[i];
@@ -135,6 +146,7 @@ export class _DeviceSettingState extends VehiclePageState<DeviceSettingPageWidge
 
   /** The confirm button may be pressed again and again; only cancel or a dismissal closes it. */
   async _onResetTapped(): Promise<void> {
+    if (!this._linkUp()) return;
     const t = this.context.translations;
     await this.context.ui.alert<'cancel'>({
       title: t.text('Warning'),

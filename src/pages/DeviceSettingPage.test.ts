@@ -3,7 +3,7 @@ import { FakeBleDevice } from '../platform/fake/FakeBle';
 import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory/MemoryStores';
 import { configureApi } from '../service/api';
 import { configureStorage } from '../service/storage';
-import { makeTestContext, type UiEvent } from '../ui/testing';
+import { makeTestContext, TableTranslator, type UiEvent } from '../ui/testing';
 import { DeviceVo } from '../vehicle/DeviceVo';
 import { home, resetHomeForTests } from '../vehicle/home';
 import { ScriptedAccountServer } from '../platform/fake/ScriptedAccountServer';
@@ -19,7 +19,10 @@ function open(opts: { device?: FakeBleDevice; vo?: Partial<DeviceVo> } = {}) {
   // The page opens over a dashboard whose device is connected.
   void device.connect({ timeoutMs: 2000 });
   const deviceVo = Object.assign(new DeviceVo(), opts.vo ?? {});
-  const context = makeTestContext({ initialRoute: { name: 'DeviceSettingPage' } });
+  const context = makeTestContext({
+    initialRoute: { name: 'DeviceSettingPage' },
+    translations: new TableTranslator({ vehicle_not_connected: '车辆未连接' }),
+  });
   const state = new _DeviceSettingState();
   const rebuilds = vi.fn();
   state.attach({ device, deviceVo }, context, rebuilds);
@@ -287,5 +290,47 @@ describe('the page itself', () => {
     expect(page.context.navigator.events).toEqual([]);
     if (kind === 'alert') expect(JSON.stringify(page.last('alert').options.content)).toContain('无权限');
     else expect(page.context.ui.toasts).toEqual(['[bound_list_not_loaded]']);
+  });
+});
+
+describe('a lost link', () => {
+  type Page = ReturnType<typeof open>;
+  const taps: [string, (p: Page) => Promise<void> | void][] = [
+    ['cruise switch on', (p) => p.state.onCruiseSwitch(true)],
+    ['cruise switch off', (p) => p.state.onCruiseSwitch(false)],
+    ['dormancy', (p) => p.state._showIntDialog()],
+    ['start mode', (p) => p.state.changeValue('qdfs')],
+    ['arming', (p) => p.state.changeValue('jfsf')],
+    ['recovery', (p) => p.state._onResetTapped()],
+  ];
+
+  it.each(taps)('%s: "车辆未连接", no dialog, no frame, no byte toast, nothing changed', async (_n, tap) => {
+    const page = open({ vo: { isPowerOn: true, isCruiseControl: true, startMode: '非零启动' } });
+    await vi.advanceTimersByTimeAsync(0);
+    page.device.state.add('disconnected'); // the module drops the link; the vehicle still counts as on
+    const vo = { ...page.deviceVo };
+    const shown = { ...home };
+    await tap(page);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.context.ui.events.filter((e) => e.kind !== 'toast')).toEqual([]);
+    expect(page.context.ui.toasts).toEqual(['车辆未连接']);
+    expect(page.device.writes).toEqual([]);
+    expect({ ...page.deviceVo }).toEqual(vo);
+    expect({ ...home }).toEqual(shown);
+  });
+
+  it('a link dropped while a picker is open: the choice is refused, the row keeps its value', async () => {
+    const page = open({ vo: { isPowerOn: true, startMode: '非零启动' } });
+    await vi.advanceTimersByTimeAsync(0);
+    const dormancy = page.state._showIntDialog();
+    const wheel = page.state.changeValue('qdfs');
+    page.device.state.add('disconnected');
+    page.last('numberPicker').answer(12);
+    page.last('wheelPicker').answer('ok');
+    await Promise.all([dormancy, wheel]);
+    expect(page.context.ui.toasts).toEqual(['车辆未连接', '车辆未连接']);
+    expect(page.device.writes).toEqual([]);
+    expect(home).toMatchObject({ _currentIntValue: 5, qdfs_selectedGender: '非零启动' });
+    expect(page.deviceVo.startMode).toBe('非零启动');
   });
 });

@@ -77,6 +77,14 @@ export class _FindDeviceState extends PageState<void> {
     return home.initConnectState;
   }
 
+  /**
+   * This browser reaches no real vehicle (no Web Bluetooth, or it is switched off); the search runs
+   * for the demo vehicle alone.
+   */
+  get realVehiclesUnreachable(): boolean {
+    return this.context.services.ble.unavailableReason !== '';
+  }
+
   /** The browser cannot scan freely: the list ends with a row that opens its device chooser. */
   get needsChooser(): boolean {
     return this.context.services.ble.needsChooser;

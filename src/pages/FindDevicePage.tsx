@@ -36,6 +36,8 @@ export interface SearchingDeviceWidgetProps {
   readonly onDeviceTap: (device: BleDevice, connectState: DeviceConnectState) => void;
   /** Set where the browser must open its own device chooser: the list ends with its row. */
   readonly onPickTap?: () => void;
+  /** This browser reaches no real vehicle: the hint line says so instead of inviting a tap. */
+  readonly realVehiclesUnreachable?: boolean;
   readonly onBackTap: () => void;
 }
 
@@ -109,7 +111,13 @@ export function _SearchingDeviceWidget(props: SearchingDeviceWidgetProps) {
             />
           </span>
         </div>
-        <p className="tr-find-hint">{t.text('app_page_find_device_tap_hint')}</p>
+        <p className="tr-find-hint">
+          {t.text(
+            props.realVehiclesUnreachable
+              ? 'app_page_find_device_demo_only_hint'
+              : 'app_page_find_device_tap_hint',
+          )}
+        </p>
       </section>
       <section className="tr-find-bottom">
         <ul className="tr-find-list" aria-label={t.text('app_page_find_device_searching')}>
@@ -144,6 +152,7 @@ function FindDevicePage() {
       updateState={() => state._updateState()}
       onDeviceTap={(device, connectState) => void state.onDeviceTap(device, connectState)}
       onPickTap={state.needsChooser ? () => state.onPickTap() : undefined}
+      realVehiclesUnreachable={state.realVehiclesUnreachable}
       onBackTap={() => state.onBackTap()}
     />
   );

@@ -2,7 +2,6 @@
 // on its own handle to the UART write characteristic and flips the shared DeviceVo's flags at
 // once; it never reads replies: the controller's status reports reach the dashboard's
 // subscription, whose decoding rewrites the same DeviceVo.
-import { Translations } from '../generated/Translations';
 import type { Route } from '../pageKit/pageKit';
 import { NavigatorUtils } from '../utils/NavigatorUtils';
 import { BLACK, GREEN, type DeviceVo } from '../vehicle/DeviceVo';
@@ -15,7 +14,7 @@ import {
   lockFrame,
   unlockFrame,
 } from '../vehicle/catalogue';
-import { _send, LinkWatch } from '../vehicle/link';
+import { _send } from '../vehicle/link';
 import { TargetDevice } from '../vehicle/TargetDevice';
 import { POWER_OFF_TOAST, VehiclePageState, type VehiclePageWidget } from './VehiclePageState';
 
@@ -36,17 +35,14 @@ interface Pending {
 
 export class _FunctionPage extends VehiclePageState<FunctionPageWidget> {
   _timer: ReturnType<typeof setInterval> | undefined;
-  private _watch: LinkWatch | undefined;
   private readonly _pending = new Map<PendingButton, Pending>();
 
   override initState(): void {
-    this._watch = new LinkWatch(this.device);
     void this._initCharacteristic();
     this._startTimer();
   }
 
   override dispose(): void {
-    this._watch?.cancel();
     for (const p of this._pending.values()) clearTimeout(p.timer);
     this._pending.clear();
     if (this._timer !== undefined) {
@@ -95,18 +91,6 @@ export class _FunctionPage extends VehiclePageState<FunctionPageWidget> {
       clearTimeout(p.timer);
       this._pending.delete(button);
     }
-  }
-
-  /**
-   * Every vehicle command needs a link and the vehicle switched on; refused with a toast otherwise.
-   * With the link down the flags would claim a state no vehicle has heard of.
-   */
-  protected override _powerOn(): boolean {
-    if (this._watch?.down) {
-      this.context.ui.toast(Translations.of(this.context).text('vehicle_not_connected'));
-      return false;
-    }
-    return super._powerOn();
   }
 
   private _write(hexText: string): void {

@@ -124,7 +124,8 @@ export const FunctionPage = memo(function FunctionPage({ device, deviceVo }: Fun
     // Custom properties keep the row and button sizes in one place for the stylesheet.
     ['--fp-row' as string]: `${H / 15}px`,
     ['--fp-button' as string]: `${(3 * W) / 8}px`,
-    ['--fp-font' as string]: `${H / 60}px`,
+    // H/60, but never below 12 px: on a small phone H/60 is too small to read.
+    ['--fp-font' as string]: `${Math.max(12, H / 60)}px`,
   };
 
   return (

@@ -107,6 +107,18 @@ describe('_ShowUserLoationModePageState', () => {
     expect(state.tilesUnavailable).toBe(true);
   });
 
+  it('shows one note at a time: the location problem over a failed map over missing tiles', () => {
+    const map = new RecordingMap();
+    state.onMapCreated(map);
+    map.tiles?.(false);
+    expect([state.notice(false), state.notice(true)]).toEqual(['map_tiles_unavailable', 'map_view_failed']);
+    location.results.add(new LocationException('PERMISSION_DENIED', 'denied'));
+    expect([state.notice(false), state.notice(true)]).toEqual(['map_location_denied', 'map_location_denied']);
+    location.results.add(fix(1, 2));
+    map.tiles?.(true);
+    expect(state.notice(false)).toBeUndefined();
+  });
+
   it('on removal stops locating, cancels the subscription and drops the map', () => {
     const map = new RecordingMap();
     state.onMapCreated(map);

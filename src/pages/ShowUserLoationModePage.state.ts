@@ -39,6 +39,9 @@ export function coordinateOf(
 /** Why the map shows no position, as the translation key of the text to show. */
 export type LocationProblem = 'map_location_denied' | 'map_location_unavailable' | undefined;
 
+/** The one note the map shows about what is missing, as the translation key of its text. */
+export type MapNotice = Exclude<LocationProblem, undefined> | 'map_view_failed' | 'map_tiles_unavailable';
+
 export class _ShowUserLoationModePageState extends MapBasePageState<void> {
   private _locationService: LocationService | undefined;
   private _locationSubscription: Subscription | undefined;
@@ -84,6 +87,16 @@ export class _ShowUserLoationModePageState extends MapBasePageState<void> {
       this.locationProblem = undefined;
       this._locationResult = { ...r };
     });
+  }
+
+  /**
+   * One note at a time, the most telling first: without a position the tile note's "your position
+   * is still shown" would contradict the location note, and a map that failed has no tiles to miss.
+   */
+  notice(mapFailed: boolean): MapNotice | undefined {
+    if (this.locationProblem) return this.locationProblem;
+    if (mapFailed) return 'map_view_failed';
+    return this.tilesUnavailable ? 'map_tiles_unavailable' : undefined;
   }
 
   _setLocationOption(): void {

@@ -36,22 +36,21 @@ export default function ShowUserLoationModePage() {
 
   const at = state._userLocation;
   const problem = state.locationProblem;
+  const notice = state.notice(mapFailed);
   return (
     <main className="tr-map-page" data-screen="ShowUserLoationModePage">
       <AppBar title="当前位置" onBack={() => state.close()} />
       <div className="tr-map-wrap" style={{ width: state._screenSize.width }}>
         <div ref={ref} className="tr-map" data-testid="map" />
         <div className="tr-map-notes" aria-live="polite">
-          {problem ? (
-            <p className="tr-map-note tr-map-problem" role="alert">
-              {problem === 'map_location_denied'
-                ? translations.text('map_location_denied')
-                : translations.text('map_location_unavailable')}
+          {notice ? (
+            // A location problem is the one note that asks the rider to act.
+            <p
+              className={problem ? 'tr-map-note tr-map-problem' : 'tr-map-note'}
+              role={problem ? 'alert' : undefined}
+            >
+              {translations.text(notice)}
             </p>
-          ) : null}
-          {mapFailed ? <p className="tr-map-note">{translations.text('map_view_failed')}</p> : null}
-          {state.tilesUnavailable && !mapFailed ? (
-            <p className="tr-map-note">{translations.text('map_tiles_unavailable')}</p>
           ) : null}
           {at ? (
             <p className="tr-map-note tr-map-coords" data-testid="map-coordinates">

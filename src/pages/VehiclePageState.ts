@@ -1,6 +1,6 @@
 // What every page opened over the dashboard shares: the dashboard's device and DeviceVo, the
 // page's own handle to the UART write characteristic, and the refusal of vehicle commands while
-// the vehicle is off.
+// the link is down or the vehicle is off.
 import type { BleCharacteristic, BleDevice } from '../platform/ports/BleClient';
 import { PageState } from '../ui/PageState';
 import type { DeviceVo } from '../vehicle/DeviceVo';
@@ -34,8 +34,31 @@ export abstract class VehiclePageState<W extends VehiclePageWidget = VehiclePage
     return true;
   }
 
-  /** True while the vehicle is on; otherwise the rider is told to switch it on first. */
+  /**
+   * The dashboard's device is not connected now: a module that dropped the link, or a reconnect
+   * still under way. Read from the device's present state rather than watched from the page's
+   * start, so a page opened after the drop knows it as well as the panel that saw it happen.
+   */
+  get linkDown(): boolean {
+    return this.device.state.value !== 'connected';
+  }
+
+  /**
+   * True while the link is up; otherwise "not connected" and false. A refused command changes
+   * nothing at all: a flag or a row set anyway would claim a state no vehicle has heard of.
+   */
+  protected _linkUp(): boolean {
+    if (!this.linkDown) return true;
+    this.context.ui.toast(this.context.translations.text('vehicle_not_connected'));
+    return false;
+  }
+
+  /**
+   * True while the link is up and the vehicle on; otherwise the rider is told which of the two is
+   * missing, the link first.
+   */
   protected _powerOn(): boolean {
+    if (!this._linkUp()) return false;
     if (this.deviceVo.isPowerOn) return true;
     this.context.ui.toast(POWER_OFF_TOAST);
     return false;

@@ -27,7 +27,7 @@ describe('DemoBleClient', () => {
     );
     await vi.advanceTimersByTimeAsync(0);
     expect(demo.adapterState.value).toBe(expected);
-    expect(demo.unavailableReason).toBe(expected === 'on' ? '' : 'bluetooth_reason_firefox');
+    expect(demo.unavailableReason).toBe('bluetooth_reason_firefox');
     demo.dispose();
   });
 

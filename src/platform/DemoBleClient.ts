@@ -67,8 +67,9 @@ export class DemoBleClient implements BleClient {
     if (this.isScanning.value !== scanning) this.isScanning.add(scanning);
   }
 
+  /** The browser's own: the demo vehicle makes the search run, not real vehicles reachable. */
   get unavailableReason(): TranslationKey | '' {
-    return this.adapterState.value === 'on' ? '' : this.real.unavailableReason;
+    return this.real.unavailableReason;
   }
 
   get needsChooser(): boolean {

@@ -28,4 +28,6 @@ export interface Services {
   readonly baseUrl: string;
   /** Where riders write about their account (deletion, questions); named in the agreements. */
   readonly operatorContact: string;
+  /** The host the map's tiles come from; the privacy document names it. */
+  readonly tileHost: string;
 }

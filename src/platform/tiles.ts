@@ -8,3 +8,15 @@ export const DEFAULT_TILE_ATTRIBUTION =
 
 /** Where riders write about their account until a build names the operator's own address. */
 export const DEFAULT_OPERATOR_CONTACT = 'privacy@trundle.invalid';
+
+/**
+ * The host a tile address template fetches from, as a rider reads it: "{s}", the subdomain the map
+ * picks per tile, is left out (the default's host reads tile.openstreetmap.org).
+ */
+export function tileHost(tileUrl: string): string {
+  try {
+    return new URL(tileUrl.trim().replace(/\{s\}\./g, '')).host;
+  } catch {
+    return tileUrl.trim();
+  }
+}
