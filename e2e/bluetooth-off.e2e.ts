@@ -38,7 +38,8 @@ test('no Web Bluetooth, demo off: which browser has it, and one tap to the demo 
     expect(new URL(page.url()).searchParams.has('demo')).toBe(false);
     await logIn(page, account);
     await expect(deviceRow(page, 'Trundle-Demo')).toBeVisible({ timeout: 15_000 });
-    await expect(page.locator('.tr-find-hint')).toHaveText('在下方列表中点击你的车辆即可连接');
+    // This browser still has no Web Bluetooth: the hint says that only the demo vehicle is in reach.
+    await expect(page.locator('.tr-find-hint')).toHaveText('此浏览器无法连接真实车辆，下方只会列出演示车辆');
     expect(errors).toEqual([]);
   } finally {
     await browser.close();
