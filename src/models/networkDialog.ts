@@ -11,7 +11,8 @@ export const NETWORK_TIMEOUT_TEXT = '网络超时，请稍后再试';
 /** How long a page waits for the server, counted from the start of the 500 ms lead. */
 export const SERVER_LIMIT_MS = 5000;
 
-export function showNetworkDialog(ui: Ui, text: string): void {
+/** `signal` takes the dialog away again (a late reply has given the verdict after all). */
+export function showNetworkDialog(ui: Ui, text: string, signal?: AbortSignal): void {
   ui.alert({
     title: '提示',
     content: [{ text, color: RED }],
@@ -19,5 +20,6 @@ export function showNetworkDialog(ui: Ui, text: string): void {
       { label: '取消', value: 'cancel', fontSize: 16 },
       { label: '确定', value: 'ok', color: RED, fontSize: 16 },
     ],
+    signal,
   }).catch((e: unknown) => console.error('dialog failed: ' + String(e)));
 }

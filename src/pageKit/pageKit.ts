@@ -66,6 +66,8 @@ export interface AlertOptions<T> {
   readonly cornerRadius?: number;
   /** The dialog's accessible name where it shows no title. */
   readonly label?: string;
+  /** Closes the dialog (it resolves with undefined) once aborted: what it told is no longer so. */
+  readonly signal?: AbortSignal;
 }
 
 export interface WheelPickerOptions {

@@ -20,6 +20,7 @@ export class _ForgetPasswordPage extends PageState<void> {
   }
 
   onCellphoneChanged(text: string): void {
+    this.call.touch();
     this.setState(() => (this.cellphoneText = text));
   }
 
@@ -39,9 +40,16 @@ export class _ForgetPasswordPage extends PageState<void> {
     // Not trimmed for this check: an account of spaces goes out as an empty value.
     if (this._cellphone === '') return void this.validateCellphone(this._cellphone);
     const params = new Map([['cellphone', this._cellphone.trim()]]);
-    const result = await this.call.run(() => forgetPassword(params));
+    const result = await this.call.run(() => forgetPassword(params), {
+      act: () => this.sent(),
+      told: 'late_password_sent',
+    });
     if (!result) return;
     if (!result.success) return result.handleFail(this.context);
+    this.sent();
+  }
+
+  private sent(): void {
     this.context.ui.toast('请去邮箱获取密码，重新登录系统，页面跳转中...');
     this.returnTimer = setTimeout(() => {
       if (this.mounted) this.context.navigator.removeAllAndPush({ name: '/login' });

@@ -193,21 +193,48 @@ describe('_Login.login', () => {
     expect(ctx.ui.openProgress).toBe(0);
   });
 
-  it('gives up after 5 s counted from the start, and ignores the late reply', async () => {
+  it('gives up after 5 s counted from the start', async () => {
     const { done } = await start();
     await vi.advanceTimersByTimeAsync(4999);
     expect(ctx.ui.alerts).toHaveLength(0);
     expect(state._loading).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     await done;
-    expect(ctx.ui.alerts.map((a) => a.options)).toEqual([networkDialog('网络超时，请稍后再试')]);
+    expect(ctx.ui.alerts.map((a) => a.options)).toMatchObject([networkDialog('网络超时，请稍后再试')]);
+    expect(ctx.ui.alerts[0].open).toBe(true);
     expect(state._loading).toBe(false);
-    http.release(200, OK_REPLY);
+    expect(ctx.ui.openProgress).toBe(0);
+  });
+
+  // After the time-out dialog the reply comes: what the rider did meanwhile decides what it does.
+  const TOLD = ['[late_login_success]'];
+  it.each<[string, () => void, 'success' | 'refusal', 'home' | string[]]>([
+    ['untouched, a success', () => {}, 'success', 'home'],
+    ['the dialog closed, a success', () => ctx.ui.alerts[0].tap('确定'), 'success', 'home'],
+    ['the name edited, a success', () => state.onUserNameChanged('bob'), 'success', TOLD],
+    ['the registration opened, a success', () => state.openRegister(), 'success', TOLD],
+    ['a second login sent, a success', () => void state.login(), 'success', TOLD],
+    ['the page gone, a success', () => state.detach(), 'success', TOLD],
+    ['untouched, a refusal', () => {}, 'refusal', []],
+  ])('late reply: %s', async (_case, meanwhile, reply, expected) => {
+    const { done } = await start();
+    await vi.advanceTimersByTimeAsync(5000);
+    await done;
+    meanwhile();
+    const before = ctx.navigator.events.filter((e) => e.kind === 'replace').length;
+    if (reply === 'success') http.release(200, OK_REPLY);
+    else http.release(400, {});
     await vi.advanceTimersByTimeAsync(0);
     await storageSettled();
-    expect(ctx.navigator.events).toEqual([]);
-    // loginApi stored the late login all the same.
-    expect(prefs.values.get('key_user_id')).toBe('7');
+    const home = ctx.navigator.events.filter((e) => e.kind === 'replace').slice(before);
+    expect(home).toEqual(
+      expected === 'home' ? [{ kind: 'replace', route: { name: '/home', args: 'alice' } }] : [],
+    );
+    expect(ctx.ui.toasts).toEqual(expected === 'home' ? [] : expected);
+    // Only the time-out dialog, and it does not stay up over a success.
+    expect(ctx.ui.alerts.map((a) => a.open)).toEqual([reply === 'refusal']);
+    // loginApi stores a late login whatever the page does with it.
+    expect(prefs.values.get('key_user_id')).toBe(reply === 'success' ? '7' : undefined);
   });
 
   it('ends quietly on a reply that is not JSON', async () => {
@@ -233,7 +260,7 @@ describe('_Login.login', () => {
     expect(ctx.navigator.events).toHaveLength(1);
   });
 
-  it('lets a request in flight run on when the page goes: its login is stored, nothing is shown', async () => {
+  it('lets a request in flight run on when the page goes: its login is stored and told', async () => {
     const { done } = await start();
     await vi.advanceTimersByTimeAsync(500);
     state.detach();
@@ -245,6 +272,7 @@ describe('_Login.login', () => {
     expect(prefs.values.get('key_user_id')).toBe('7');
     expect(ctx.navigator.events).toEqual([]);
     expect(ctx.ui.alerts).toHaveLength(0);
+    expect(ctx.ui.toasts).toEqual(['[late_login_success]']);
   });
 
   it('shows nothing once the page is gone', async () => {

@@ -65,11 +65,13 @@ export class _Login extends PageState<void> {
   }
 
   onUserNameChanged(text: string): void {
+    this.call.touch();
     this.setState(() => (this.userNameText = text));
   }
 
   /** Any edit of the password means it is no longer the remembered one. */
   onPasswordChanged(text: string): void {
+    this.call.touch();
     this.setState(() => {
       this.passwordText = text;
       this.check = false;
@@ -77,6 +79,7 @@ export class _Login extends PageState<void> {
   }
 
   toggleCheck(): void {
+    this.call.touch();
     this.setState(() => (this.check = !this.check));
   }
 
@@ -106,10 +109,12 @@ export class _Login extends PageState<void> {
   }
 
   openRegister(): void {
+    this.call.touch();
     void this.context.navigator.push({ name: '/register' });
   }
 
   openForgetPassword(): void {
+    this.call.touch();
     void this.context.navigator.push({ name: 'ForgetPasswordPage' });
   }
 
@@ -135,15 +140,18 @@ export class _Login extends PageState<void> {
         // `check` as it stands when the request goes out, after the lead.
         return loginApi(userName, password, this._device.trim(), this.check, params);
       },
+      // loginApi has stored the record by the time a late success is seen, as for an on-time one.
+      { act: () => this.loggedIn(userName), told: 'late_login_success' },
       // Computed during the lead; the request goes once both are done.
       () => this._generateMd5(password),
     );
     if (!outcome) return;
-    if (outcome.success) {
-      console.log('success....');
-      void this.context.navigator.replace({ name: '/home', args: userName });
-    } else {
-      outcome.handleFail(this.context);
-    }
+    if (outcome.success) this.loggedIn(userName);
+    else outcome.handleFail(this.context);
+  }
+
+  private loggedIn(userName: string): void {
+    console.log('success....');
+    void this.context.navigator.replace({ name: '/home', args: userName });
   }
 }

@@ -75,6 +75,7 @@ export class _RegisterPage extends PageState<void> {
   }
 
   onFieldChanged(name: FieldName, text: string): void {
+    this.call.touch();
     this.setState(() => (this.fields[name] = text));
   }
 
@@ -121,6 +122,7 @@ export class _RegisterPage extends PageState<void> {
 
   /** The agreement box: ticking goes through the consent dialog, unticking is at once. */
   onCheckboxTap(): void {
+    this.call.touch();
     if (this.check) this.setState(() => (this.check = false));
     else void this.showProtocolFunction();
   }
@@ -155,6 +157,7 @@ export class _RegisterPage extends PageState<void> {
   }
 
   private openDocument(doc: AgreementDocument): void {
+    this.call.touch();
     LogUtils.e(doc.logLine);
     void this.context.navigator.push({
       name: 'CommonWebViewPage',
@@ -192,20 +195,27 @@ export class _RegisterPage extends PageState<void> {
     console.log('username:' + this._userName + ' /cellphone:' + this._cellphone + ' /email:' + this._email);
     const [userName, password, confirmation] = [this._userName, this._password, this._confirmPassword];
     const [cellphone, email] = [this._cellphone, this._email];
-    const result = await this.call.run(async () => {
-      // The digest's code is shared with the login page, which loads it on submit too.
-      const { generateMd5 } = await import('../service/md5');
-      const params = new Map([
-        ['username', userName.trim()],
-        ['password', generateMd5(password.trim())],
-        ['confirmPassword', generateMd5(confirmation.trim())],
-        ['cellphone', cellphone.trim()],
-        ['email', email.trim()],
-      ]);
-      return registerApi(params);
-    });
+    const result = await this.call.run(
+      async () => {
+        // The digest's code is shared with the login page, which loads it on submit too.
+        const { generateMd5 } = await import('../service/md5');
+        const params = new Map([
+          ['username', userName.trim()],
+          ['password', generateMd5(password.trim())],
+          ['confirmPassword', generateMd5(confirmation.trim())],
+          ['cellphone', cellphone.trim()],
+          ['email', email.trim()],
+        ]);
+        return registerApi(params);
+      },
+      { act: () => this.registered(), told: 'late_register_success' },
+    );
     if (!result) return;
-    if (result.success) void this.context.navigator.replace({ name: '/registerSuccess' });
+    if (result.success) this.registered();
     else result.handleFail(this.context);
+  }
+
+  private registered(): void {
+    void this.context.navigator.replace({ name: '/registerSuccess' });
   }
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBleDevice } from '../platform/fake/FakeBle';
 import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory/MemoryStores';
 import { QrScanException, type QrScanner, type QrScanOptions } from '../platform/ports/QrScanner';
+import { SocketException } from '../platform/ports/HttpClient';
 import { configureApi } from '../service/api';
 import { configureStorage } from '../service/storage';
 import { makeTestContext, type TestContext } from '../ui/testing';
@@ -218,11 +219,24 @@ describe('_ScanPage binding', () => {
     expect(ctx.navigator.events).toEqual([]);
   });
 
-  it('an unreachable server opens nothing and keeps the field', async () => {
-    server.next = { error: new Error('connection refused') };
+  it('one bind while one is out; an unreachable server is told, opens nothing and keeps the field', async () => {
+    server.next = { hold: true };
     state.onFieldChanged('LB123');
+    const first = state.onBindTap();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.call.pending).toBe(true);
     await bind();
-    expect([ctx.navigator.events.length, state._controller.text]).toEqual([0, 'LB123']);
+    expect(server.requests).toHaveLength(1);
+    server.fail(new SocketException('connection refused'));
+    await first;
+    expect(ctx.ui.alerts.map((a) => a.options.content)).toEqual([
+      [{ text: '网络异常请检查', color: 0xfff44336 }],
+    ]);
+    expect([ctx.navigator.events.length, state._controller.text, state.call.pending]).toEqual([
+      0,
+      'LB123',
+      false,
+    ]);
   });
 });
 

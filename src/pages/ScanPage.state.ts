@@ -1,14 +1,13 @@
 // Binding a vehicle to the account: the frame number comes from the camera (or the rider types
 // it), the server binds it with the module's Bluetooth name, and the dashboard receives the binding
 // frame to write to the controller.
-import type { ResultModel } from '../models/ResultModel';
+import { ServerCall } from '../models/ServerCall';
 import type { TranslationKey } from '../pageKit/translationKey';
 import { QrScanException, type QrScanErrorCode } from '../platform/ports/QrScanner';
 import type { BleDevice } from '../platform/ports/BleClient';
 import { bindBicycleNo } from '../service/api';
 import { getUserInfo, type UserInfo } from '../service/storage';
 import { PageState } from '../ui/PageState';
-import { delay } from '../utils/delay';
 import { LogUtils } from '../utils/LogUtils';
 import { PREFIX_BINDING, bindingFrame } from '../vehicle/catalogue';
 import { _stringToHex, withChecksum } from '../vehicle/codec';
@@ -20,7 +19,6 @@ export interface ScanPageWidget {
   readonly deviceName: string;
 }
 
-const BIND_DELAY_MS = 500;
 export const EMPTY_FIELD_TOAST = '请先扫码';
 export const NUMBER_HINT = '请扫描车架号';
 
@@ -52,6 +50,8 @@ export class _ScanPage extends PageState<ScanPageWidget> {
    * the way on (type the number); undefined when there is nothing to tell.
    */
   cameraNotice: TranslationKey | undefined;
+  /** The bind request; the bind button shows while one is out and ignores taps. */
+  readonly call = new ServerCall(this, 'binding');
 
   override initState(): void {
     this._controller.text = '';
@@ -76,6 +76,7 @@ export class _ScanPage extends PageState<ScanPageWidget> {
   async scan(): Promise<void> {
     // The camera view sits on the navigator's stack while open: the back key closes it alone and
     // leaves this page in place.
+    this.call.touch();
     const abort = new AbortController();
     const overlay = this.context.navigator.openOverlay(() => abort.abort());
     this.setState(() => (this.cameraNotice = undefined));
@@ -109,12 +110,14 @@ export class _ScanPage extends PageState<ScanPageWidget> {
 
   /** The rider typed or corrected the number; the scan's code and frame stay as they were. */
   onFieldChanged(text: string): void {
+    this.call.touch();
     this.setState(() => {
       this._controller.text = text;
     });
   }
 
   async onBindTap(): Promise<void> {
+    if (this.call.pending) return;
     if (this._controller.text === '') {
       this.context.ui.toast(EMPTY_FIELD_TOAST);
       return;
@@ -139,14 +142,11 @@ export class _ScanPage extends PageState<ScanPageWidget> {
       ['bluetoothName', bluetoothName.trim()],
       ['bicycleNo', number],
     ];
-    await delay(BIND_DELAY_MS);
-    let result: ResultModel;
-    try {
-      result = await bindBicycleNo(params);
-    } catch (e) {
-      LogUtils.e('binding failed: ' + describe(e));
-      return;
-    }
+    const result = await this.call.run(() => bindBicycleNo(params), {
+      act: () => this.bound(number),
+      told: 'late_bicycle_bound',
+    });
+    if (!result) return;
     if (!result.success) {
       result.handleFail(this.context);
       this.setState(() => {
@@ -154,8 +154,10 @@ export class _ScanPage extends PageState<ScanPageWidget> {
       });
       return;
     }
-    // Gone already (back key while the request ran): the search has taken over.
-    if (!this.mounted) return;
+    this.bound(number);
+  }
+
+  private bound(number: string): void {
     const device = this.device;
     if (!device) {
       LogUtils.e('bound ' + number + ', but no device to open the dashboard for');

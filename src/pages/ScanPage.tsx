@@ -113,7 +113,12 @@ export default function ScanPage({ args }: PageProps<unknown>) {
         ) : (
           <div className="tr-scan-gap" />
         )}
-        <button type="submit" className="tr-scan-bind">
+        <button
+          type="submit"
+          className="tr-scan-bind"
+          aria-busy={state.call.pending}
+          aria-disabled={state.call.pending}
+        >
           <span>{t.text('binding_frame_number')}</span>
         </button>
       </form>

@@ -30,10 +30,12 @@ export class _UpdatePasswordPage extends PageState<void> {
   }
 
   onRawPasswordChanged(text: string): void {
+    this.call.touch();
     this.setState(() => (this.rawPasswordText = text));
   }
 
   onNewPasswordChanged(text: string): void {
+    this.call.touch();
     this.setState(() => (this.newPasswordText = text));
   }
 
@@ -71,19 +73,31 @@ export class _UpdatePasswordPage extends PageState<void> {
     if (this._newPassword === '') return void this.validateNewPassword(this._newPassword);
     const rawPassword = this._rawPassword.trim();
     const newPassword = this._newPassword.trim();
-    const result = await this.call.run(async () => {
-      // The digest's code is shared with the login page, which loads it on submit too.
-      const { generateMd5 } = await import('../service/md5');
-      const params = new Map([
-        ['id', userId.trim()],
-        ['rawPassword', generateMd5(rawPassword)],
-        ['newPassword', generateMd5(newPassword)],
-      ]);
-      return modifyPasswordApi(userId.trim(), params);
-    });
+    const result = await this.call.run(
+      async () => {
+        // The digest's code is shared with the login page, which loads it on submit too.
+        const { generateMd5 } = await import('../service/md5');
+        const params = new Map([
+          ['id', userId.trim()],
+          ['rawPassword', generateMd5(rawPassword)],
+          ['newPassword', generateMd5(newPassword)],
+        ]);
+        return modifyPasswordApi(userId.trim(), params);
+      },
+      {
+        // Changed on the server either way: the remembered password follows it.
+        keep: () => this.rememberNewPassword(newPassword),
+        act: () => this.changed(),
+        told: 'late_password_changed',
+      },
+    );
     if (!result) return;
     if (!result.success) return result.handleFail(this.context);
     await this.rememberNewPassword(newPassword);
+    this.changed();
+  }
+
+  private changed(): void {
     this.context.ui.toast(this.t('modify_success'));
     this.close();
   }

@@ -58,7 +58,7 @@ export class ReactUi implements Ui {
   }
 
   alert<T>(options: AlertOptions<T>): Promise<T | undefined> {
-    return this.open<T | undefined>(undefined, (id, z, done) => ({
+    return this.open<T | undefined>(undefined, options.signal, (id, z, done) => ({
       id,
       z,
       kind: 'alert',
@@ -68,11 +68,17 @@ export class ReactUi implements Ui {
   }
 
   wheelPicker(options: WheelPickerOptions): Promise<'ok' | 'cancel'> {
-    return this.open<'ok' | 'cancel'>('cancel', (id, z, done) => ({ id, z, kind: 'wheel', options, done }));
+    return this.open<'ok' | 'cancel'>('cancel', undefined, (id, z, done) => ({
+      id,
+      z,
+      kind: 'wheel',
+      options,
+      done,
+    }));
   }
 
   numberPicker(options: NumberPickerOptions): Promise<number | undefined> {
-    return this.open<number | undefined>(undefined, (id, z, done) => ({
+    return this.open<number | undefined>(undefined, undefined, (id, z, done) => ({
       id,
       z,
       kind: 'number',
@@ -89,17 +95,25 @@ export class ReactUi implements Ui {
     return { close: () => this.drop(item.id) };
   }
 
-  private open<R>(onBack: R, make: (id: number, z: number, done: (v: R) => void) => Item): Promise<R> {
+  private open<R>(
+    onBack: R,
+    signal: AbortSignal | undefined,
+    make: (id: number, z: number, done: (v: R) => void) => Item,
+  ): Promise<R> {
     return new Promise<R>((resolve) => {
       const id = this.nextId++;
       let settled = false;
+      const closeFromOutside = () => finish(onBack, false);
       const finish = (v: R, fromStack: boolean) => {
         if (settled) return;
         settled = true;
+        signal?.removeEventListener('abort', closeFromOutside);
         if (!fromStack) handle.remove();
         this.drop(id);
         resolve(v);
       };
+      if (signal?.aborted) return resolve(onBack);
+      signal?.addEventListener('abort', closeFromOutside, { once: true });
       const z = overlayZ(this.core);
       // pop(result) hands its result to the dialog; the back key pops without one.
       const handle: OverlayHandle = this.core.openOverlay((result) =>

@@ -135,6 +135,34 @@ describe('ReactUi', () => {
     await expect(picked).resolves.toBe('cancel');
     expect(screen.queryByRole('option')).toBeNull();
   });
+
+  it('an alert whose signal aborts closes and leaves the stack, so the next pop takes the page', async () => {
+    const core = new NavigatorCore({ name: 'Counter', args: 'a' });
+    void core.push({ name: 'Counter', args: 'b' });
+    const ui = new ReactUi(core);
+    const context = { navigator: core, ui } as unknown as PageContext;
+    render(
+      <PageContextReact.Provider value={context}>
+        <UiHost ui={ui} />
+      </PageContextReact.Provider>,
+    );
+    const closer = new AbortController();
+    let answer: Promise<string | undefined> | undefined;
+    act(() => {
+      answer = ui.alert({
+        title: '提示',
+        content: '网络超时，请稍后再试',
+        actions: [{ label: '确定', value: 'ok' }],
+        signal: closer.signal,
+      });
+    });
+    expect(await screen.findByText('提示')).toBeTruthy();
+    act(() => closer.abort());
+    await expect(answer).resolves.toBeUndefined();
+    expect(screen.queryByText('提示')).toBeNull();
+    act(() => core.pop());
+    expect(core.stack.map((e) => (e.kind === 'page' ? e.route.args : e.kind))).toEqual(['a']);
+  });
 });
 
 describe('number picker dialog', () => {

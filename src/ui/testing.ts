@@ -62,6 +62,7 @@ class RecordingUi implements Ui {
         open = false;
         resolve(v as T | undefined);
       };
+      options.signal?.addEventListener('abort', () => answer(undefined), { once: true });
       this.events.push({
         kind: 'alert',
         options: options as AlertOptions<unknown>,
