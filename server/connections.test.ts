@@ -89,15 +89,16 @@ describe('connections per client address', () => {
     const port = Number(new URL(server.base).port);
     const started = Date.now();
     const closedAfterMs = await new Promise<number>((resolve) => {
-      const socket = connect(port, '127.0.0.1');
+      // Reading, so that the server's end of the connection is seen.
+      const socket = connect(port, '127.0.0.1').resume();
       sockets.push(socket);
       socket.on('error', () => undefined);
       socket.on('close', () => resolve(Date.now() - started));
     });
     expect(closedAfterMs).toBeLessThan(1500);
 
-    // Once the headers are in, a pause is judged by the idle time again: a body that comes after
-    // longer than the headers' time, inside the request's, is answered.
+    // A request that has begun is timed by its own limits: a body that comes after longer than the
+    // headers' time, inside the request's, is answered.
     const body = 'username=x&password=y';
     const reply = await new Promise<string>((resolve) => {
       let text = '';

@@ -93,8 +93,8 @@ export class ConnectionCounts {
 }
 
 /**
- * Caps each client's open connections on `server`, and gives a connection until its headers
- * timeout to send its first byte: Node starts that timeout at the first byte, so one that never
+ * Caps each client's open connections on `server`, and closes a connection that has sent no byte
+ * by its headers timeout: Node starts that timeout at a request's first byte, so one that never
  * sends would otherwise keep its place for the whole idle time.
  */
 export function capConnections(
@@ -103,16 +103,15 @@ export function capConnections(
   log: FastifyBaseLogger,
 ): ConnectionCounts {
   const counts = new ConnectionCounts(config.connectionsPerAddress, exemptPeers(config.trustProxy), log);
-  const silent = new WeakSet<Socket>();
-  // Node's own listener runs first and gives the socket the idle timeout (server.timeout).
   server.on('connection', (socket: Socket) => {
     counts.admit(socket);
-    if (socket.destroyed || !(server.timeout > config.headersTimeoutMs)) return;
-    silent.add(socket);
-    socket.setTimeout(config.headersTimeoutMs);
-  });
-  server.on('request', (req: { socket: Socket }) => {
-    if (silent.delete(req.socket)) req.socket.setTimeout(server.timeout);
+    if (socket.destroyed) return;
+    // Not the socket's idle timer: a request that has begun is Node's to time, and to answer 408.
+    const silent = setTimeout(() => {
+      if (socket.bytesRead === 0) socket.destroy();
+    }, config.headersTimeoutMs);
+    silent.unref();
+    socket.once('close', () => clearTimeout(silent));
   });
   return counts;
 }
