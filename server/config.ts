@@ -32,6 +32,8 @@ export interface ServerConfig {
   readonly recoveryTtlMs: number;
   /** Recovery mails per account per hour. */
   readonly recoveryPerHour: number;
+  /** Recovery asks per client address per hour, whether or not the account exists. */
+  readonly recoveryAddressPerHour: number;
   /** Registrations per client address per hour. */
   readonly registrationsPerHour: number;
   readonly login: LoginLimits;
@@ -176,6 +178,7 @@ function accounts(env: Env) {
     maxSessionsPerUser: number(env, 'MAX_SESSIONS_PER_USER', 20),
     recoveryTtlMs: number(env, 'RECOVERY_TTL_HOURS', 24, 0.001) * 3600_000,
     recoveryPerHour: number(env, 'RECOVERY_PER_HOUR', 3),
+    recoveryAddressPerHour: number(env, 'RECOVERY_ADDRESS_PER_HOUR', 10),
     registrationsPerHour: number(env, 'REGISTRATIONS_PER_HOUR', 10),
     login: loginLimits(env),
     hashConcurrency: number(env, 'HASH_CONCURRENCY', defaultHashConcurrency()),
