@@ -30,7 +30,8 @@ const TTL = 60 * 60_000;
 
 beforeAll(async () => {
   server = await startTestServer(
-    { sessionTtlMs: TTL },
+    // Every case registers from this one address, names taken by others included.
+    { sessionTtlMs: TTL, registrationsPerHour: 1000 },
     {
       now: () => clock,
       logger: { level: 'info', stream: { write: (s: string) => logs.push(s) } },

@@ -20,7 +20,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     limiter: new RateLimit(store, 'registration', config.registrationsPerHour, HOUR, now),
   });
   await app.register(recoveryRoute, {
-    limiter: new RateLimit(store, 'recovery', config.recoveryPerHour, HOUR, now),
+    perAccount: new RateLimit(store, 'recovery', config.recoveryPerHour, HOUR, now),
+    perAddress: new RateLimit(store, 'recovery-address', config.recoveryAddressPerHour, HOUR, now),
   });
   await app.register(async (riders) => {
     riders.decorateRequest('rider', null);

@@ -9,6 +9,7 @@ import Fastify, {
 import fastifyFormbody from '@fastify/formbody';
 import { accountRoutes } from './account';
 import { configFromEnv, type ServerConfig } from './config';
+import { capConnections } from './connections';
 import { VALIDATION } from './forms';
 import type { Hasher, HashCost } from './passwords';
 import { closingPlugin } from './plugins/closing';
@@ -75,6 +76,7 @@ export async function buildServer(
   const staticDir = config.staticDir && existsSync(config.staticDir) ? config.staticDir : undefined;
   const app = Fastify(fastifyOptions(config, options.logger));
   app.server.maxConnections = config.maxConnections;
+  capConnections(app.server, config, app.log);
   await app.register(settingsPlugin, { config, now: options.now ?? Date.now });
   if (config.logRequests) await app.register(requestLogPlugin);
   await app.register(closingPlugin);

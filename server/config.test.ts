@@ -26,7 +26,18 @@ describe('settings', () => {
     ['SECURE_COOKIE', 'maybe', `SECURE_COOKIE ${YES_NO}: maybe`],
     ['LOG_REQUESTS', '2', `LOG_REQUESTS ${YES_NO}: 2`],
     ['LOG_LEVEL', 'loud', 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent: loud'],
+    [
+      'TRUST_PROXY',
+      '10.0.0.5, proxy.internal',
+      'TRUST_PROXY must be on, off, a hop count or a list of addresses: 10.0.0.5, proxy.internal',
+    ],
   ])('refuses %s=%s by name', (name, raw, message) => {
     expect(() => configFromEnv({ [name]: raw })).toThrow(new SettingError(message));
+  });
+
+  it('refuses headers that may take longer than the whole request, which Node cannot start with', () => {
+    expect(() => configFromEnv({ HEADERS_TIMEOUT_MS: '30000', REQUEST_TIMEOUT_MS: '20000' })).toThrow(
+      new SettingError('HEADERS_TIMEOUT_MS (30000) must not exceed REQUEST_TIMEOUT_MS (20000)'),
+    );
   });
 });

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import proxyAddr from '@fastify/proxy-addr';
 import type { GuessLimits } from './limits';
 import { DEFAULT_MAIL_FROM } from './mail';
 import { defaultHashConcurrency } from './passwords';
@@ -31,6 +32,8 @@ export interface ServerConfig {
   readonly recoveryTtlMs: number;
   /** Recovery mails per account per hour. */
   readonly recoveryPerHour: number;
+  /** Recovery asks per client address per hour, whether or not the account exists. */
+  readonly recoveryAddressPerHour: number;
   /** Registrations per client address per hour. */
   readonly registrationsPerHour: number;
   readonly login: LoginLimits;
@@ -50,6 +53,8 @@ export interface ServerConfig {
   /** An open connection that sends nothing for this long is closed. */
   readonly idleTimeoutMs: number;
   readonly maxConnections: number;
+  /** Open connections from one client address (an IPv6 /64) at most; listed proxies are not counted. */
+  readonly connectionsPerAddress: number;
   /** How long a shutdown waits for requests in flight. */
   readonly shutdownTimeoutMs: number;
 }
@@ -98,13 +103,18 @@ function trustProxy(env: Env): boolean | number | string[] {
   // yes/no words so that "1" stays a hop count; anything else lists their addresses.
   if (/^\d+$/.test(raw)) return Number(raw) || false;
   if (raw === '') return false;
-  return (
-    yesNoWord(raw) ??
-    raw
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean)
-  );
+  const word = yesNoWord(raw);
+  if (word !== undefined) return word;
+  const list = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  try {
+    proxyAddr.compile(list);
+  } catch {
+    throw new SettingError(`TRUST_PROXY must be on, off, a hop count or a list of addresses: ${raw}`);
+  }
+  return list;
 }
 
 function logLevel(env: Env): LogLevel {
@@ -167,6 +177,7 @@ function accounts(env: Env) {
     maxSessionsPerUser: number(env, 'MAX_SESSIONS_PER_USER', 20),
     recoveryTtlMs: number(env, 'RECOVERY_TTL_HOURS', 24, 0.001) * 3600_000,
     recoveryPerHour: number(env, 'RECOVERY_PER_HOUR', 3),
+    recoveryAddressPerHour: number(env, 'RECOVERY_ADDRESS_PER_HOUR', 10),
     registrationsPerHour: number(env, 'REGISTRATIONS_PER_HOUR', 10),
     login: loginLimits(env),
     hashConcurrency: number(env, 'HASH_CONCURRENCY', defaultHashConcurrency()),
@@ -188,16 +199,24 @@ function loginLimits(env: Env): LoginLimits {
 
 /** The listening socket, the proxy in front, and what a connection may take. */
 function network(env: Env) {
+  const headersTimeoutMs = number(env, 'HEADERS_TIMEOUT_MS', 20_000);
+  const requestTimeoutMs = number(env, 'REQUEST_TIMEOUT_MS', 60_000);
+  // Node refuses to start a server whose headers may take longer than the whole request.
+  if (headersTimeoutMs > requestTimeoutMs)
+    throw new SettingError(
+      `HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
+    );
   return {
     host: env.HOST ?? '127.0.0.1',
     port: port(env),
     trustProxy: trustProxy(env),
     publicOrigin: address(env, 'PUBLIC_ORIGIN'),
-    headersTimeoutMs: number(env, 'HEADERS_TIMEOUT_MS', 20_000),
-    requestTimeoutMs: number(env, 'REQUEST_TIMEOUT_MS', 60_000),
+    headersTimeoutMs,
+    requestTimeoutMs,
     keepAliveTimeoutMs: number(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000),
     idleTimeoutMs: number(env, 'IDLE_TIMEOUT_MS', 60_000),
     maxConnections: number(env, 'MAX_CONNECTIONS', 4096),
+    connectionsPerAddress: number(env, 'CONNECTIONS_PER_ADDRESS', 256),
     shutdownTimeoutMs: number(env, 'SHUTDOWN_TIMEOUT_MS', 30_000),
   };
 }

@@ -1,6 +1,7 @@
 // POST /api/v1/bicycleConsumer/password/forget: a new password mailed to the account's address,
 // valid beside the old one until it is used or expires.
 import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { addressGroup } from '../connections';
 import { formOf, formRoute, formSchema, typed } from '../forms';
 import type { RateLimit } from '../limits';
 import type { Mail } from '../mail';
@@ -50,24 +51,32 @@ async function mailNewPassword(
   return sentTo;
 }
 
-export const recoveryRoute: FastifyPluginAsync<{ readonly limiter: RateLimit }> = async (
-  app,
-  { limiter },
-) => {
+export interface RecoveryLimits {
+  /** Mails per account, whatever the address: the owner only needs one to get back in. */
+  readonly perAccount: RateLimit;
+  /** Asks per client address, whether or not the number is an account. */
+  readonly perAddress: RateLimit;
+}
+
+const SPENT = '找回密码过于频繁，请查收已发送的邮件或1小时后再试';
+
+export const recoveryRoute: FastifyPluginAsync<RecoveryLimits> = async (app, { perAccount, perAddress }) => {
   app.post('/api/v1/bicycleConsumer/password/forget', formRoute(FORM), async (req, reply) => {
     const account = typed(formOf(req, FORM).cellphone);
     if (!account) return refuse(reply, 200, 400, '请输入账号');
+    // Counted before the lookup: its answer tells whether a number is an account, so one address
+    // may not try number after number.
+    const client = addressGroup(req.ip);
+    if ((await perAddress.take(client)) > 0) return refuse(reply, 200, 429, SPENT);
     const user = await app.store.userByAccount(account, foldKey(account));
     if (!user) return refuse(reply, 200, 404, '账号不存在');
-    // Counted per account, whatever the address: the owner only needs one mail to get back in.
     const recoveryKey = 'user:' + user.id;
-    if ((await limiter.take(recoveryKey)) > 0) {
-      return refuse(reply, 200, 429, '找回密码过于频繁，请查收已发送的邮件或1小时后再试');
-    }
+    if ((await perAccount.take(recoveryKey)) > 0) return refuse(reply, 200, 429, SPENT);
     const sentTo = await mailNewPassword(app, req.log, user);
     if (sentTo === undefined) {
       // Nothing changed: the account keeps its password and the try is not counted.
-      await limiter.giveBack(recoveryKey);
+      await perAccount.giveBack(recoveryKey);
+      await perAddress.giveBack(client);
       return refuse(reply, 200, 500, '邮件发送失败，请稍后再试');
     }
     req.log.info({ userId: user.id, sentTo }, 'password recovery mail sent');

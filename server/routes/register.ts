@@ -1,6 +1,7 @@
 // POST /api/v1/bicycleConsumer/register: a new account from the registration page's five fields.
 // A bad field answers "fail" with its reason; a field another account holds answers 500 with "data".
 import type { FastifyPluginAsync } from 'fastify';
+import { addressGroup } from '../connections';
 import { formOf, formRoute, formSchema, typed, type FormFields } from '../forms';
 import type { RateLimit } from '../limits';
 import { foldKey } from '../keys';
@@ -50,10 +51,11 @@ export const registerRoute: FastifyPluginAsync<{ readonly limiter: RateLimit }> 
     const fail = (message: string, code = '400') => reply.send({ result: 'fail', code, message });
     const wanted = newAccount(formOf(req, FORM));
     if (typeof wanted === 'string') return fail(wanted);
+    // Counted before the clash check, whose answer tells whether a name, number or address is taken.
+    if ((await limiter.take(addressGroup(req.ip))) > 0) return fail('注册过于频繁，请稍后再试', '429');
     const key = foldKey(wanted.username);
     const clash = await app.store.clash(key, wanted.cellphone, wanted.email);
     if (clash) return reply.code(500).send({ data: clashText(clash) });
-    if ((await limiter.take(req.ip)) > 0) return fail('注册过于频繁，请稍后再试', '429');
     const id = await app.store.insertUser({
       username: wanted.username,
       usernameKey: key,
