@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountStore, UserRow } from './store';
 
-export const SESSION_COOKIE = 'trundle_sid';
+const SESSION_COOKIE = 'trundle_sid';
 
 declare module 'fastify' {
   interface FastifyRequest {

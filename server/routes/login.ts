@@ -1,7 +1,7 @@
 // POST /login: the typed account (user name or cellphone) and the password digest in; a session
 // cookie and the rider's public row out. Refusals read "data", as the login page expects.
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
 import { DIGEST, formOf, formRoute, formSchema, typed } from '../forms';
 import type { GuessLimiter } from '../limits';
 import { foldKey } from '../keys';
