@@ -1,9 +1,10 @@
-// The eight account calls, in exactly the shape the app sends and reads them: form bodies in,
+// The account calls, in exactly the shape the app sends and reads them: form bodies in,
 // JSON out, the session as a cookie. The calls of a logged-in rider share one context whose
 // preHandler finds the session's rider before any of them runs.
 import type { FastifyInstance } from 'fastify';
 import { GuessLimiter, RateLimit } from './limits';
 import { loginRoute } from './routes/login';
+import { logoutRoute } from './routes/logout';
 import { passwordRoute } from './routes/password';
 import { recoveryRoute } from './routes/recovery';
 import { registerRoute } from './routes/register';
@@ -16,6 +17,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { store, config, now } = app;
   const guesses = config.login;
   await app.register(loginRoute, { limiter: new GuessLimiter(store, 'login', guesses, now) });
+  // Outside the riders' context: a logout with no live session behind it is no failure.
+  await app.register(logoutRoute);
   await app.register(registerRoute, {
     limiter: new RateLimit(store, 'registration', config.registrationsPerHour, HOUR, now),
   });

@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountStore, UserRow } from './store';
 
-export const SESSION_COOKIE = 'trundle_sid';
+const SESSION_COOKIE = 'trundle_sid';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -33,6 +33,29 @@ export function forbidden(reply: FastifyReply) {
 /** The common reply form of every session call's success. */
 export function done(reply: FastifyReply, message: string, data?: unknown) {
   return reply.send({ success: 'true', code: 200, message, ...(data === undefined ? {} : { data }) });
+}
+
+/** The session cookie as a Set-Cookie value: `value` for `maxAgeS` seconds. */
+function cookieHeader(app: FastifyInstance, req: FastifyRequest, value: string, maxAgeS: number): string {
+  // Over https the cookie is for this site's own pages only; Lax stays for plain http, where a
+  // Secure cookie would not be kept.
+  const attributes =
+    app.config.secureCookie || req.protocol === 'https'
+      ? '; HttpOnly; SameSite=Strict; Secure'
+      : '; HttpOnly; SameSite=Lax';
+  // Path=/ comes right after the value and no attribute holds a comma: the app cuts its stored
+  // cookie text out of this header by those two facts.
+  return SESSION_COOKIE + '=' + value + '; Path=/; Max-Age=' + maxAgeS + attributes;
+}
+
+/** A new session's cookie, kept as long as the session lives. */
+export function sessionCookie(app: FastifyInstance, req: FastifyRequest, token: string): string {
+  return cookieHeader(app, req, token, Math.floor(app.config.sessionTtlMs / 1000));
+}
+
+/** The session cookie dropped: a browser replaces a cookie of the same name and path, and expires it at once. */
+export function droppedSessionCookie(app: FastifyInstance, req: FastifyRequest): string {
+  return cookieHeader(app, req, '', 0);
 }
 
 export function sessionToken(req: FastifyRequest): string | undefined {

@@ -35,6 +35,7 @@ export const SQL = {
     (SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY expires_at DESC LIMIT ?)`,
   sessionUser: `SELECT ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id
     WHERE s.token_hash = ? AND s.expires_at > ?`,
+  dropSession: 'DELETE FROM sessions WHERE token_hash = ?',
   dropSessionsOf: 'DELETE FROM sessions WHERE user_id = ?',
   dropOtherSessionsOf: 'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?',
 

@@ -90,6 +90,8 @@ export interface AccountStore {
     now: number,
   ): Promise<boolean>;
   sessionUser(tokenHash: string, now: number): Promise<UserRow | undefined>;
+  /** Ends one session; a hash no session has is no fault. */
+  dropSession(tokenHash: string): Promise<void>;
   dropSessionsOf(userId: number, keepTokenHash?: string): Promise<void>;
   /** Expired sessions, recovery passwords, attempts, slots and addresses; answers how many rows went. */
   pruneExpired(now: number): Promise<number>;

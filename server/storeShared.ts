@@ -86,9 +86,14 @@ export function passwordMethods(
   };
 }
 
-export function sessionMethods(r: Runner): Pick<AccountStore, 'sessionUser' | 'dropSessionsOf'> {
+export function sessionMethods(
+  r: Runner,
+): Pick<AccountStore, 'sessionUser' | 'dropSession' | 'dropSessionsOf'> {
   return {
     sessionUser: async (tokenHash, now) => r.get<UserRow>(SQL.sessionUser, [tokenHash, now]),
+    dropSession: async (tokenHash) => {
+      await r.run(SQL.dropSession, [tokenHash]);
+    },
     dropSessionsOf: async (userId, keep) => {
       if (keep === undefined) await r.run(SQL.dropSessionsOf, [userId]);
       else await r.run(SQL.dropOtherSessionsOf, [userId, keep]);

@@ -1,11 +1,11 @@
 // POST /login: the typed account (user name or cellphone) and the password digest in; a session
 // cookie and the rider's public row out. Refusals read "data", as the login page expects.
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
 import { DIGEST, formOf, formRoute, formSchema, typed } from '../forms';
 import type { GuessLimiter } from '../limits';
 import { foldKey } from '../keys';
-import { newSessionToken, SESSION_COOKIE, tokenHash } from '../session';
+import { newSessionToken, sessionCookie, tokenHash } from '../session';
 import type { UserRow } from '../store';
 
 const FORM = formSchema(['username', 'password']);
@@ -80,19 +80,6 @@ async function proveAndStart(
   if (current?.id !== user.id || current.password_hash === proof.hash) return undefined;
   const again = await prove(app, current, digest);
   return again && (await start(again.hash)) ? again : undefined;
-}
-
-function sessionCookie(app: FastifyInstance, req: FastifyRequest, token: string): string {
-  // Over https the cookie is for this site's own pages only; Lax stays for plain http, where a
-  // Secure cookie would not be kept.
-  const attributes =
-    app.config.secureCookie || req.protocol === 'https'
-      ? '; HttpOnly; SameSite=Strict; Secure'
-      : '; HttpOnly; SameSite=Lax';
-  // Path=/ comes right after the value and no attribute holds a comma: the app cuts its stored
-  // cookie text out of this header by those two facts.
-  const maxAge = Math.floor(app.config.sessionTtlMs / 1000);
-  return SESSION_COOKIE + '=' + token + '; Path=/; Max-Age=' + maxAge + attributes;
 }
 
 function tooMany(reply: FastifyReply, retryAfterMs: number) {

@@ -8,11 +8,11 @@ const RED: Color = 0xfff44336;
 const SESSION_EXPIRED_CODE = 499;
 
 /**
- * Leave the session: the login page becomes the only page. Nothing is sent, nothing cleared.
- * It lives beside the session dialog that calls it, so the account calls (which build result
- * models) and the models do not import each other; `api` offers it under the same name.
+ * The login page as the only page. It lives beside the session dialog that shows it, so the account
+ * calls (which build result models) and the models do not import each other; `logoutApi` of `api`
+ * tells the server first and then shows it.
  */
-export function logoutApi(context: Pick<PageContext, 'navigator'>): void {
+export function showLoginAlone(context: Pick<PageContext, 'navigator'>): void {
   context.navigator.removeAllAndPush({ name: '/login' });
 }
 
@@ -37,9 +37,10 @@ export class ResultModel {
         barrierDismissible: true,
       })
       .then(
-        // Dismissed outside: the rider stays where they are, still logged out on the server.
+        // Dismissed outside: the rider stays where they are, still logged out on the server. The
+        // server ended the session it answered 499 for, so there is no logout to send.
         (answer) => {
-          if (answer === 'ok') logoutApi(context);
+          if (answer === 'ok') showLoginAlone(context);
         },
         (e: unknown) => console.error('session dialog failed: ' + String(e)),
       );

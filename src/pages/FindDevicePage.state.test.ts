@@ -314,10 +314,18 @@ describe('_FindDeviceState picking a device', () => {
 });
 
 describe('_FindDeviceState buttons', () => {
-  it('back starts the app again at the login page', () => {
+  it('back ends the session and starts the app again at the login page, without waiting for the reply', async () => {
+    server.next = { hold: true };
     open();
     state.onBackTap();
     expect(ctx.navigator.events).toEqual([{ kind: 'removeAllAndPush', route: { name: '/login' } }]);
+    await advance(0);
+    expect(server.requests.map((r) => r.method + ' ' + r.url)).toEqual(['POST http://server/logout']);
+    // The reply, whenever and whatever it is, changes nothing more.
+    server.fail(new SocketException('reset'));
+    await advance(5000);
+    expect(ctx.navigator.events).toHaveLength(1);
+    expect(ctx.ui.alerts).toEqual([]);
   });
 
   it('with a chooser browser: the pick row and search again open it, and the pick joins the list', async () => {

@@ -9,7 +9,7 @@ import {
 } from '../models/networkDialog';
 import type { ResultModel } from '../models/ResultModel';
 import type { BleDevice, BleScanResult } from '../platform/ports/BleClient';
-import { checkBluetoothIsBind } from '../service/api';
+import { checkBluetoothIsBind, logoutApi } from '../service/api';
 import { getUserId } from '../service/storage';
 import { PageState } from '../ui/PageState';
 import { delay } from '../utils/delay';
@@ -25,8 +25,6 @@ const BIND_CHECK_DELAY_MS = 500;
 const CONNECT_TIMEOUT_MS = 2000;
 const RETRY_WAIT_MS = 2500;
 export const CONNECTING_TOAST = '蓝牙连接中，可3秒后重试';
-/** The root's first page: leaving the search starts the app again there. */
-const ROOT_ROUTE = '/login';
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -238,8 +236,8 @@ export class _FindDeviceState extends PageState<void> {
     );
   }
 
-  /** Back: a fresh root, which starts again at the login page. */
+  /** Back: the session ends and the app starts again at the login page, at once. */
   onBackTap(): void {
-    this.context.navigator.removeAllAndPush({ name: ROOT_ROUTE });
+    void logoutApi(this.context);
   }
 }

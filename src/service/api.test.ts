@@ -475,13 +475,36 @@ describe('helpers', () => {
       ['tenantShortName', null],
     ]);
   });
+});
 
-  it('logoutApi leaves the login page as the only page and keeps the record', async () => {
+describe('logoutApi', () => {
+  it.each<[string, Reply]>([
+    ['a success', json(200, { success: 'true', code: 200, message: 'bye' })],
+    ['a refusal', json(403, { success: 'false', code: 403, message: 'no' })],
+    ['a body that is not JSON', { status: 200, body: '<html>' }],
+    ['a dropped connection', { status: 0, hang: true }],
+  ])('shows the login page alone at once, sends the logout, and resolves on %s', async (_case, reply) => {
     await add('key_user_name', 'alice');
+    await add('key_cookie', 'sid=abc');
+    next = reply;
     const nav = new RecordingNavigator({ name: '/home' });
     void nav.push({ name: 'settings' });
-    logoutApi({ navigator: nav });
-    expect(nav.stack.map((e) => e.route.name)).toEqual(['/login']);
+    const ended = logoutApi({ navigator: nav });
+    // Before the request has even gone out.
+    expect([nav.stack.map((e) => e.route.name), seen.length]).toEqual([['/login'], 0]);
+    await expect(ended).resolves.toBeUndefined();
+    expect(seen.map((s) => [s.method + ' ' + s.url, s.body])).toEqual([['POST /logout', '']]);
+    const headers = pairs(seen[0].rawHeaders).filter(
+      ([k]) => !['Host', 'Connection', 'Content-Length'].includes(k),
+    );
+    expect(headers).toEqual([['Cookie', 'sid=abc'], ...FORM]);
     expect((await getUserInfo()).get('userName')).toBe('alice');
+  });
+
+  it('resolves when nothing listens', async () => {
+    configureApi({ http: new NodeHttpClient(), baseUrl: 'http://127.0.0.1:1' });
+    const nav = new RecordingNavigator({ name: '/home' });
+    await expect(logoutApi({ navigator: nav })).resolves.toBeUndefined();
+    expect(nav.top?.name).toBe('/login');
   });
 });

@@ -1,7 +1,9 @@
 // The app's only door to the account server: each call builds one form request, sends it and
 // judges the reply into a ResultModel. No React, no DOM: the HTTP client is a port.
-import { ResultModel } from '../models/ResultModel';
+import { ResultModel, showLoginAlone } from '../models/ResultModel';
+import type { PageContext } from '../platform/pageContext';
 import type { HttpClient, HttpMethod, HttpResponse } from '../platform/ports/HttpClient';
+import { LogUtils } from '../utils/LogUtils';
 import { addUserInfo, getCookie, getUserInfo } from './storage';
 
 /** Form fields in the order they are sent. A `Map` keeps insertion order. */
@@ -248,8 +250,26 @@ export async function checkBluetoothIsBind(userName: string): Promise<ResultMode
   return commonReply(res, 'data');
 }
 
-/** Leave the session (no network work): the navigation is the result model's, beside its dialog. */
-export { logoutApi } from '../models/ResultModel';
+/** Asks the server to end the session; resolves once the call has ended, however it ended. */
+async function endSession(): Promise<void> {
+  try {
+    await send('POST', '/logout', await sessionHeaders());
+  } catch (e) {
+    // Unsent or unanswered, the session simply runs out on the server as it would have.
+    LogUtils.e('logout not sent: ' + (e instanceof Error ? e.message : String(e)));
+  }
+}
+
+/**
+ * Leave the session: the server is told to end it and the login page becomes the only page at once,
+ * without waiting for the reply, which changes nothing here and is not read. The stored record stays,
+ * so the login form comes up filled. Resolves when the call has ended; never rejects.
+ */
+export function logoutApi(context: Pick<PageContext, 'navigator'>): Promise<void> {
+  const ended = endSession();
+  showLoginAlone(context);
+  return ended;
+}
 
 /** The drawer's summary of the stored user record, six entries in a fixed order. */
 export async function drawerApi(): Promise<Map<string, string | null>> {
