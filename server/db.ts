@@ -4,6 +4,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { lockDataDir } from './dataDirLock';
 import { foldKey } from './keys';
 import { assertKnownVersion, MIGRATIONS, SCHEMA_VERSION } from './migrations';
 import { SQL } from './statements';
@@ -151,7 +152,7 @@ function limitMethods(db: Db, st: Prepared, r: Runner): Pick<AccountStore, 'limi
   const tx = limitTx(r, async (account, address, at, expiresAt, keep) =>
     remember(account, address, at, expiresAt, keep),
   );
-  // One process owns the file: a chain per lock key in this process is all the exclusion needed.
+  // One process owns the file (it holds the folder's lock): a chain per lock key in this process is all the exclusion needed.
   const chains = new Map<string, Promise<unknown>>();
   return {
     limits: <T>(lock: string, fn: (t: LimitTx) => Promise<T>): Promise<T> => {
@@ -171,36 +172,43 @@ function limitMethods(db: Db, st: Prepared, r: Runner): Pick<AccountStore, 'limi
   };
 }
 
+/** Opens the accounts in `dataDir`, which this process then holds until `close`. */
 export function openDb(dataDir: string): AccountStore {
   mkdirSync(dataDir, { recursive: true });
+  // Before the file is touched: a second server must not migrate it under the first one.
+  const lock = lockDataDir(dataDir);
   const file = join(dataDir, DB_FILE);
-  ownerOnly(file);
-  const db = new Database(file);
+  let db: Db | undefined;
   let st: Prepared;
   try {
+    ownerOnly(file);
+    db = new Database(file);
     db.pragma('journal_mode = WAL');
     migrateSqlite(db);
     st = prepareAll(db);
   } catch (e) {
-    db.close();
+    db?.close();
+    lock.release();
     throw e;
   }
+  const open = db;
   const r = runnerOf(st);
   return {
     ...accountMethods(r, isConstraint),
     ...passwordMethods(r),
-    ...passwordChanges(db, st),
+    ...passwordChanges(open, st),
     ...sessionMethods(r),
-    ...sessionWrites(db, st),
+    ...sessionWrites(open, st),
     ...vehicleMethods(r),
-    ...binding(db, st),
-    ...limitMethods(db, st, r),
+    ...binding(open, st),
+    ...limitMethods(open, st, r),
     ...collisionMethods(r),
     ping: async () => {
       st(SQL.ping).get();
     },
     close: async () => {
-      db.close();
+      open.close();
+      lock.release();
     },
   };
 }

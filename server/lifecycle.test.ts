@@ -1,11 +1,15 @@
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateMd5 } from '../src/service/md5';
 import { dropDatabase } from './harness/postgres';
-import { ADAPTER, form, POSTGRES_URL, startTestServer, testDatabase, type TestServer } from './testing';
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+import {
+  ADAPTER,
+  form,
+  POSTGRES_URL,
+  spawnServer,
+  startTestServer,
+  testDatabase,
+  type TestServer,
+} from './testing';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -33,34 +37,14 @@ describe('GET /healthz', () => {
 describe('the server process', () => {
   it('answers the request in flight when told to stop, logs one JSON line per request, and exits 0', async () => {
     const db = await testDatabase();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        STATIC_DIR: '',
-        DATA_DIR: db.dataDir,
-        DATABASE_URL: db.databaseUrl ?? '',
-        LOG_REQUESTS: '1',
-        LOG_LEVEL: 'info',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const child = spawnServer({
+      DATA_DIR: db.dataDir,
+      DATABASE_URL: db.databaseUrl ?? '',
+      LOG_REQUESTS: '1',
+      LOG_LEVEL: 'info',
     });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
-    const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
     try {
-      const base = await new Promise<string>((done, fail) => {
-        const t = setInterval(() => {
-          const m = /running at (http:\/\/\S+)/.exec(out);
-          if (m) {
-            clearInterval(t);
-            done(m[1]);
-          }
-        }, 50);
-        void exited.then(() => fail(new Error('the server exited: ' + out)));
-      });
+      const base = await child.listening;
       expect((await fetch(base + '/healthz')).status).toBe(200);
       // A registration hashes at today's full cost: it is still being worked on when the signal comes.
       const pending = form(base, '/api/v1/bicycleConsumer/register', {
@@ -75,9 +59,10 @@ describe('the server process', () => {
       const res = await pending;
       expect(res.status).toBe(200);
       expect(((await res.json()) as { result: string }).result).toBe('success');
-      expect(await exited).toBe(0);
+      expect(await child.exited).toBe(0);
 
-      const lines = out
+      const lines = child
+        .stdout()
         .split('\n')
         .filter((l) => l.startsWith('{'))
         .map((l) => JSON.parse(l) as Record<string, unknown>)

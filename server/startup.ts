@@ -6,6 +6,7 @@ import { dirname } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { configFromEnv, SettingError, type ServerConfig } from './config';
+import { DataDirTaken } from './dataDirLock';
 import { redactedUrl } from './redact';
 
 export class StartupError extends Error {}
@@ -61,6 +62,11 @@ export async function start(
   try {
     app = await buildServer(config);
   } catch (e) {
+    if (e instanceof DataDirTaken) {
+      throw new StartupError(
+        `DATA_DIR ${config.dataDir} is in use by another running server: several servers need PostgreSQL (set DATABASE_URL)`,
+      );
+    }
     const err = e as Error & { code?: string };
     throw new StartupError(
       config.databaseUrl
