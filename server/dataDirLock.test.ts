@@ -45,6 +45,8 @@ describe.runIf(ADAPTER === 'sqlite')('one server per SQLite data folder', () => 
     const copied = new Database(copy, { readonly: true });
     try {
       expect(copied.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      // The health check's write, still in the write-ahead log, is in the copy.
+      expect(copied.prepare('SELECT writes FROM health_checks').all()).toEqual([{ writes: 1 }]);
     } finally {
       copied.close();
     }

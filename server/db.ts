@@ -12,6 +12,7 @@ import type { AccountStore, BicycleRow, LimitTx } from './store';
 import {
   accountMethods,
   collisionMethods,
+  healthMethods,
   limitTx,
   passwordMethods,
   sessionMethods,
@@ -203,6 +204,7 @@ export function openDb(dataDir: string): AccountStore {
     ...binding(open, st),
     ...limitMethods(open, st, r),
     ...collisionMethods(r),
+    ...healthMethods(r),
     ping: async () => {
       st(SQL.ping).get();
     },

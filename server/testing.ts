@@ -34,6 +34,8 @@ export interface TestDatabase {
   readonly settings: { readonly dataDir: string; readonly databaseUrl: string | undefined };
   /** Rows of a query (parameters as `?`), read straight from the database. */
   rows<T = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<T[]>;
+  /** Runs statements (no parameters) on a connection of the test's own, beside the server's. */
+  exec(sql: string): Promise<void>;
   drop(): Promise<void>;
 }
 
@@ -59,6 +61,24 @@ export async function testDatabase(): Promise<TestDatabase> {
       await c.connect();
       try {
         return (await c.query(numberedPlaceholders(sql), params)).rows as T[];
+      } finally {
+        await c.end();
+      }
+    },
+    exec: async (sql) => {
+      if (!databaseUrl) {
+        const db = new Database(join(dataDir, DB_FILE));
+        try {
+          db.exec(sql);
+        } finally {
+          db.close();
+        }
+        return;
+      }
+      const c = new pg.Client({ connectionString: databaseUrl });
+      await c.connect();
+      try {
+        await c.query(sql);
       } finally {
         await c.end();
       }
