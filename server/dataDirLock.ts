@@ -21,6 +21,8 @@ export function lockDataDir(dataDir: string): { release(): void } {
   // No wait: a holder keeps the lock for as long as it runs.
   const lock = new Database(join(dataDir, LOCK_FILE), { timeout: 0 });
   try {
+    // Nothing is ever written to it: no journal file beside it either (OFF is not taken on an empty file).
+    lock.pragma('journal_mode = MEMORY');
     lock.exec('BEGIN EXCLUSIVE');
   } catch (e) {
     lock.close();
