@@ -153,7 +153,8 @@ function limitMethods(db: Db, st: Prepared, r: Runner): Pick<AccountStore, 'limi
   const tx = limitTx(r, async (account, address, at, expiresAt, keep) =>
     remember(account, address, at, expiresAt, keep),
   );
-  // One process owns the file (it holds the folder's lock): a chain per lock key in this process is all the exclusion needed.
+  // One process owns the file (it holds the folder's lock): a chain per lock key in this process is
+  // all the exclusion needed.
   const chains = new Map<string, Promise<unknown>>();
   return {
     limits: <T>(lock: string, fn: (t: LimitTx) => Promise<T>): Promise<T> => {
@@ -178,39 +179,44 @@ export function openDb(dataDir: string): AccountStore {
   mkdirSync(dataDir, { recursive: true });
   // Before the file is touched: a second server must not migrate it under the first one.
   const lock = lockDataDir(dataDir);
-  const file = join(dataDir, DB_FILE);
-  let db: Db | undefined;
+  try {
+    return storeOn(join(dataDir, DB_FILE), lock.release);
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
+}
+
+function storeOn(file: string, release: () => void): AccountStore {
+  ownerOnly(file);
+  const db = new Database(file);
   let st: Prepared;
   try {
-    ownerOnly(file);
-    db = new Database(file);
     db.pragma('journal_mode = WAL');
     migrateSqlite(db);
     st = prepareAll(db);
   } catch (e) {
-    db?.close();
-    lock.release();
+    db.close();
     throw e;
   }
-  const open = db;
   const r = runnerOf(st);
   return {
     ...accountMethods(r, isConstraint),
     ...passwordMethods(r),
-    ...passwordChanges(open, st),
+    ...passwordChanges(db, st),
     ...sessionMethods(r),
-    ...sessionWrites(open, st),
+    ...sessionWrites(db, st),
     ...vehicleMethods(r),
-    ...binding(open, st),
-    ...limitMethods(open, st, r),
+    ...binding(db, st),
+    ...limitMethods(db, st, r),
     ...collisionMethods(r),
     ...healthMethods(r),
     ping: async () => {
       st(SQL.ping).get();
     },
     close: async () => {
-      open.close();
-      lock.release();
+      db.close();
+      release();
     },
   };
 }
