@@ -18,6 +18,8 @@ describe('settings', () => {
     ['TRUST_PROXY', '10.0.0.5, 10.1.0.0/16', 'trustProxy', ['10.0.0.5', '10.1.0.0/16']],
     ['LOG_LEVEL', '', 'logLevel', 'info'],
     ['LOG_LEVEL', 'WARN', 'logLevel', 'warn'],
+    ['HEALTH_MIN_FREE_MB', '1.5', 'healthMinFreeBytes', 1.5 * 1024 * 1024],
+    ['HEALTH_CACHE_MS', '0', 'healthCacheMs', 0],
   ] as const)('%s=%j reads as its %s %j', (name, raw, key, want) => {
     expect(configFromEnv({ [name]: raw })[key]).toEqual(want);
   });

@@ -57,6 +57,15 @@ export interface ServerConfig {
   readonly connectionsPerAddress: number;
   /** How long a shutdown waits for requests in flight. */
   readonly shutdownTimeoutMs: number;
+  /** /healthz answers 503 while `dataDir` has less free space than this (when the folder is used). */
+  readonly healthMinFreeBytes: number;
+  /** How long /healthz repeats its last verdict before it checks again. */
+  readonly healthCacheMs: number;
+}
+
+/** Whether anything is written to `dataDir`: the SQLite database or the outbox. */
+export function usesDataDir(config: Pick<ServerConfig, 'databaseUrl' | 'smtpUrl'>): boolean {
+  return !config.databaseUrl || !config.smtpUrl;
 }
 
 // One default for the server's policy and the app's build, which must name the same tiles.
@@ -221,12 +230,20 @@ function network(env: Env) {
   };
 }
 
+function health(env: Env) {
+  return {
+    healthMinFreeBytes: number(env, 'HEALTH_MIN_FREE_MB', 100, 0) * 1024 * 1024,
+    healthCacheMs: number(env, 'HEALTH_CACHE_MS', 2000, 0),
+  };
+}
+
 /** Settings from the environment; the README's settings table lists them all. */
 export function configFromEnv(env: Env = process.env): ServerConfig {
   return {
     ...network(env),
     ...storage(env),
     ...accounts(env),
+    ...health(env),
     logRequests: yesNo(env, 'LOG_REQUESTS'),
     logLevel: logLevel(env),
     staticDir: env.STATIC_DIR === '' ? undefined : resolve(env.STATIC_DIR ?? 'dist'),

@@ -4,6 +4,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { lockDataDir } from './dataDirLock';
 import { foldKey } from './keys';
 import { assertKnownVersion, MIGRATIONS, SCHEMA_VERSION } from './migrations';
 import { SQL } from './statements';
@@ -11,6 +12,7 @@ import type { AccountStore, BicycleRow, LimitTx } from './store';
 import {
   accountMethods,
   collisionMethods,
+  healthMethods,
   limitTx,
   passwordMethods,
   sessionMethods,
@@ -151,7 +153,8 @@ function limitMethods(db: Db, st: Prepared, r: Runner): Pick<AccountStore, 'limi
   const tx = limitTx(r, async (account, address, at, expiresAt, keep) =>
     remember(account, address, at, expiresAt, keep),
   );
-  // One process owns the file: a chain per lock key in this process is all the exclusion needed.
+  // One process owns the file (it holds the folder's lock): a chain per lock key in this process is
+  // all the exclusion needed.
   const chains = new Map<string, Promise<unknown>>();
   return {
     limits: <T>(lock: string, fn: (t: LimitTx) => Promise<T>): Promise<T> => {
@@ -171,9 +174,20 @@ function limitMethods(db: Db, st: Prepared, r: Runner): Pick<AccountStore, 'limi
   };
 }
 
+/** Opens the accounts in `dataDir`, which this process then holds until `close`. */
 export function openDb(dataDir: string): AccountStore {
   mkdirSync(dataDir, { recursive: true });
-  const file = join(dataDir, DB_FILE);
+  // Before the file is touched: a second server must not migrate it under the first one.
+  const lock = lockDataDir(dataDir);
+  try {
+    return storeOn(join(dataDir, DB_FILE), lock.release);
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
+}
+
+function storeOn(file: string, release: () => void): AccountStore {
   ownerOnly(file);
   const db = new Database(file);
   let st: Prepared;
@@ -196,11 +210,13 @@ export function openDb(dataDir: string): AccountStore {
     ...binding(db, st),
     ...limitMethods(db, st, r),
     ...collisionMethods(r),
+    ...healthMethods(r),
     ping: async () => {
       st(SQL.ping).get();
     },
     close: async () => {
       db.close();
+      release();
     },
   };
 }

@@ -207,6 +207,16 @@ CREATE UNIQUE INDEX users_email_key ON users(email_key);
 CREATE UNIQUE INDEX bicycles_code_key ON bicycles(code_key);
 `,
   ],
+  // The health check's own row: it proves the database takes a write without touching a rider's rows.
+  (d) => [
+    `
+CREATE TABLE health_checks (
+  id         INTEGER PRIMARY KEY,
+  written_at ${TYPES[d].time} NOT NULL,
+  writes     ${d === 'sqlite' ? 'INTEGER' : 'bigint'} NOT NULL
+);
+`,
+  ],
 ];
 
 /** The steps there are: a store is at this version once open. */

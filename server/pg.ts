@@ -10,6 +10,7 @@ import type { AccountStore, BicycleRow, LimitTx } from './store';
 import {
   accountMethods,
   collisionMethods,
+  healthMethods,
   limitTx,
   passwordMethods,
   replacePassword,
@@ -144,6 +145,7 @@ export async function openPg(url: string, options: PgOptions = {}): Promise<Acco
     ...binding(tx),
     ...limitMethods(tx, r),
     ...collisionMethods(r),
+    ...healthMethods(r),
     ping: async () => {
       await q(SQL.ping);
     },

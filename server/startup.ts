@@ -5,7 +5,8 @@ import { createServer } from 'node:net';
 import { dirname } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
-import { configFromEnv, SettingError, type ServerConfig } from './config';
+import { configFromEnv, SettingError, usesDataDir, type ServerConfig } from './config';
+import { DataDirTaken } from './dataDirLock';
 import { redactedUrl } from './redact';
 
 export class StartupError extends Error {}
@@ -56,11 +57,16 @@ export async function start(
   }
   await portFree(config.host, config.port);
   // The folder holds the SQLite database and the outbox: with neither in use nothing is written there.
-  if (!config.databaseUrl || !config.smtpUrl) usableDataDir(config.dataDir);
+  if (usesDataDir(config)) usableDataDir(config.dataDir);
   let app: FastifyInstance;
   try {
     app = await buildServer(config);
   } catch (e) {
+    if (e instanceof DataDirTaken) {
+      throw new StartupError(
+        `DATA_DIR ${config.dataDir} is in use by another running server: several servers need PostgreSQL (set DATABASE_URL)`,
+      );
+    }
     const err = e as Error & { code?: string };
     throw new StartupError(
       config.databaseUrl

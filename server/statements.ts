@@ -72,6 +72,9 @@ export const SQL = {
     'DELETE FROM known_addresses WHERE expires_at <= ?',
   ],
   ping: 'SELECT 1',
+  // One row, made by the first check and overwritten by each after it.
+  proveWrite: `INSERT INTO health_checks (id, written_at, writes) VALUES (1, ?, 1)
+    ON CONFLICT (id) DO UPDATE SET written_at = excluded.written_at, writes = health_checks.writes + 1`,
 
   // A row stored before the keys that shares another's key holds that key, the separator (the one
   // value of each) and its own id or number: these pair each first row with the ones that followed.

@@ -111,6 +111,11 @@ export interface AccountStore {
   peekLimits<T>(fn: (tx: LimitTx) => Promise<T>): Promise<T>;
   /** Throws when the database cannot be reached. */
   ping(): Promise<void>;
+  /**
+   * Commits an overwrite of the health check's own row, stamped `now`, and counts it there; throws
+   * when the database cannot write.
+   */
+  proveWrite(now: number): Promise<void>;
 
   /** Rows stored before texts were compared as they are now that now collide, one text each. */
   collisions(): Promise<string[]>;

@@ -132,6 +132,15 @@ export function limitTx(r: Runner, remember: LimitTx['remember']): LimitTx {
   };
 }
 
+export function healthMethods(r: Runner): Pick<AccountStore, 'proveWrite'> {
+  return {
+    proveWrite: async (now) => {
+      // On its own, so committed at once: on SQLite it has reached the write-ahead log on return.
+      await r.run(SQL.proveWrite, [now]);
+    },
+  };
+}
+
 /** The start-up report of rows stored before the keys that now share one. */
 export function collisionMethods(r: Runner): Pick<AccountStore, 'collisions'> {
   return {

@@ -1,9 +1,11 @@
 // A server of a test's own on 127.0.0.1 with a fresh data folder (and, when the suite runs against
 // PostgreSQL, a fresh database), and the app's api module pointed at it: the helpers the server's
 // suites share.
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -32,6 +34,8 @@ export interface TestDatabase {
   readonly settings: { readonly dataDir: string; readonly databaseUrl: string | undefined };
   /** Rows of a query (parameters as `?`), read straight from the database. */
   rows<T = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<T[]>;
+  /** Runs statements (no parameters) on a connection of the test's own, beside the server's. */
+  exec(sql: string): Promise<void>;
   drop(): Promise<void>;
 }
 
@@ -61,6 +65,24 @@ export async function testDatabase(): Promise<TestDatabase> {
         await c.end();
       }
     },
+    exec: async (sql) => {
+      if (!databaseUrl) {
+        const db = new Database(join(dataDir, DB_FILE));
+        try {
+          db.exec(sql);
+        } finally {
+          db.close();
+        }
+        return;
+      }
+      const c = new pg.Client({ connectionString: databaseUrl });
+      await c.connect();
+      try {
+        await c.query(sql);
+      } finally {
+        await c.end();
+      }
+    },
     drop: async () => {
       if (POSTGRES_URL && databaseUrl) await dropDatabase(POSTGRES_URL, databaseUrl);
       rmSync(dir, { recursive: true, force: true });
@@ -76,6 +98,43 @@ export interface TestServer {
   readonly logs: string[];
   readonly secure: MemorySecureStore;
   close(): Promise<void>;
+}
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/** The server as `npm run serve` starts it, in a process of its own. */
+export interface ServerProcess {
+  /** The address once it listens; rejects with its output when it exits first. */
+  readonly listening: Promise<string>;
+  /** Its exit code (null when a signal ended it). */
+  readonly exited: Promise<number | null>;
+  stdout(): string;
+  stderr(): string;
+  kill(signal: NodeJS.Signals): void;
+}
+
+export function spawnServer(env: Record<string, string>): ServerProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', STATIC_DIR: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
+  child.stderr.on('data', (d: Buffer) => (err += d.toString('utf8')));
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const listening = new Promise<string>((done, fail) => {
+    const seen = () => {
+      const m = /running at (http:\/\/\S+)/.exec(out);
+      if (m) done(m[1]);
+    };
+    child.stdout.on('data', seen);
+    void exited.then(() => fail(new Error('the server exited: ' + out + err)));
+  });
+  // A test that expects the exit leaves this unread.
+  listening.catch(() => undefined);
+  return { listening, exited, stdout: () => out, stderr: () => err, kill: (s) => child.kill(s) };
 }
 
 /** Cheap hashes for suites that are not about hashing. */
