@@ -165,7 +165,7 @@ describe('names that look alike', () => {
       'алиса',
       'bob_smith-01',
     ];
-    const made: Record<string, boolean> = {};
+    const made: Record<string, boolean | null> = {};
     for (const name of allowed) made[name] = (await register(name, '0' + n++)).success;
     expect(made).toEqual(Object.fromEntries(allowed.map((a) => [a, true])));
   });

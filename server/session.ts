@@ -35,16 +35,21 @@ export function done(reply: FastifyReply, message: string, data?: unknown) {
   return reply.send({ success: 'true', code: 200, message, ...(data === undefined ? {} : { data }) });
 }
 
-export function sessionToken(req: FastifyRequest): string | undefined {
+/** The value of the request's first cookie named `name`. */
+export function cookieValue(req: FastifyRequest, name: string): string | undefined {
   const header = req.headers.cookie;
   if (!header) return undefined;
   // The app stores the cookie text with its attributes cut down, so pairs such as "HttpOnly" may
-  // ride along: read only our own name.
+  // ride along: read only the name asked for.
   for (const part of header.split(/[;,]/)) {
     const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === SESSION_COOKIE) return part.slice(eq + 1).trim();
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
   }
   return undefined;
+}
+
+export function sessionToken(req: FastifyRequest): string | undefined {
+  return cookieValue(req, SESSION_COOKIE);
 }
 
 /** The rider of the request's session as the store holds it now. */
