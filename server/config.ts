@@ -56,7 +56,7 @@ export interface ServerConfig {
 }
 
 /** The cookie a browser that has logged in to an account keeps, so its logins are not held. */
-export interface DeviceCookieSettings {
+interface DeviceCookieSettings {
   /** The signing key; absent: one made at first start and kept in the account database. */
   readonly secret: string | undefined;
   readonly ttlMs: number;

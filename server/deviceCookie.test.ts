@@ -163,8 +163,9 @@ describe('device cookies', () => {
     const rider = await registerRider();
     const first = await tryLogin(rider.username, rider.password, '10.9.9.9');
     const second = await browser(rider, '10.9.9.8');
+    await holdAccount(rider);
+    expect((await tryLogin(rider.username, rider.password, '10.5.5.4', second)).status).toBe(200);
     const password = await change(rider, first);
-    await holdAccount({ ...rider, password });
     for (const device of [first.device!, second]) {
       expect((await tryLogin(rider.username, password, '10.5.5.5', device)).status).toBe(429);
     }
