@@ -182,8 +182,17 @@ describe('account server with the app as its client', () => {
       username: alice.username,
     });
     const cookie = await getCookie();
-    // The stored text is the session pair (plus flag attributes), never the path.
-    expect(cookie).toMatch(/^trundle_sid=[A-Za-z0-9_-]{43}; Max-Age=3600; HttpOnly; SameSite=Lax$/);
+    // The stored text is the session pair and the browser's device pair (plus flag attributes),
+    // never the path; the session calls below read their own pair out of it.
+    const id = (byPhone.data as { user_id: number }).user_id;
+    expect(cookie).toMatch(
+      new RegExp(
+        '^trundle_sid=[A-Za-z0-9_-]{43}; Max-Age=3600; HttpOnly; SameSite=Lax;' +
+          'trundle_dev_' +
+          id +
+          '=[A-Za-z0-9_-]{24}\\.[A-Za-z0-9_-]{43}; Max-Age=31536000; HttpOnly; SameSite=Lax$',
+      ),
+    );
     expect(await getUserId()).toBe(String((byPhone.data as { user_id: number }).user_id));
     expect(secure.values.get('key_password')).toBe('secret1');
   });

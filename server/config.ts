@@ -43,6 +43,7 @@ export interface ServerConfig {
   readonly trustProxy: boolean | number | string[];
   /** Session cookie marked Secure (and SameSite=Strict) whatever the request's scheme. */
   readonly secureCookie: boolean;
+  readonly deviceCookie: DeviceCookieSettings;
   /** The origin riders reach the app at, when a proxy in front rewrites Host; else read from the request. */
   readonly publicOrigin: string | undefined;
   /** Map tile address template; its origin is admitted for images. */
@@ -66,6 +67,15 @@ export interface ServerConfig {
 /** Whether anything is written to `dataDir`: the SQLite database or the outbox. */
 export function usesDataDir(config: Pick<ServerConfig, 'databaseUrl' | 'smtpUrl'>): boolean {
   return !config.databaseUrl || !config.smtpUrl;
+}
+
+/** The cookie a browser that has logged in to an account keeps, so its logins are not held. */
+interface DeviceCookieSettings {
+  /** The signing key; absent: one made at first start and kept in the account database. */
+  readonly secret: string | undefined;
+  readonly ttlMs: number;
+  /** Wrong passwords sent with one cookie before it is revoked. */
+  readonly maxFailures: number;
 }
 
 // One default for the server's policy and the app's build, which must name the same tiles.
@@ -191,6 +201,21 @@ function accounts(env: Env) {
     login: loginLimits(env),
     hashConcurrency: number(env, 'HASH_CONCURRENCY', defaultHashConcurrency()),
     secureCookie: yesNo(env, 'SECURE_COOKIE'),
+    deviceCookie: deviceCookie(env),
+  };
+}
+
+const MIN_SECRET = 32;
+
+function deviceCookie(env: Env): DeviceCookieSettings {
+  const secret = env.DEVICE_COOKIE_SECRET || undefined;
+  // The value itself stays out of the message: it would reach the log.
+  if (secret !== undefined && secret.length < MIN_SECRET)
+    throw new SettingError(`DEVICE_COOKIE_SECRET must be at least ${MIN_SECRET} characters`);
+  return {
+    secret,
+    ttlMs: number(env, 'DEVICE_COOKIE_DAYS', 365, 0.001) * 24 * 3600_000,
+    maxFailures: number(env, 'DEVICE_COOKIE_MAX_FAILURES', 3),
   };
 }
 

@@ -12,6 +12,7 @@ import type { AccountStore, BicycleRow, LimitTx } from './store';
 import {
   accountMethods,
   collisionMethods,
+  deviceMethods,
   healthMethods,
   limitTx,
   passwordMethods,
@@ -98,12 +99,14 @@ function passwordChanges(db: Db, st: Prepared): Pick<AccountStore, 'setPassword'
   const setPassword = db.transaction((userId: number, oldHash: string, newHash: string): boolean => {
     if (st(SQL.replacePassword).run(newHash, userId, oldHash).changes === 0) return false;
     st(SQL.dropPending).run(userId);
+    st(SQL.dropDevicesOf).run(userId);
     return true;
   });
   const adoptPending = db.transaction((userId: number, pendingHash: string): boolean => {
     if (st(SQL.dropPendingIf).run(userId, pendingHash).changes === 0) return false;
     st(SQL.setPassword).run(pendingHash, userId);
     st(SQL.dropSessionsOf).run(userId);
+    st(SQL.dropDevicesOf).run(userId);
     return true;
   });
   return {
@@ -141,6 +144,14 @@ function binding(db: Db, st: Prepared): Pick<AccountStore, 'bind'> {
     return 'bound' as const;
   });
   return { bind: async (code, userId, bt, now) => bind(code, userId, bt, now) };
+}
+
+function deviceWrites(db: Db, st: Prepared): Pick<AccountStore, 'addDevice'> {
+  const add = db.transaction((idHash: string, userId: number, expiresAt: number, keep: number) => {
+    st(SQL.addDevice).run(idHash, userId, expiresAt);
+    st(SQL.capDevicesOf).run(userId, userId, keep);
+  });
+  return { addDevice: async (idHash, userId, expiresAt, keep) => add(idHash, userId, expiresAt, keep) };
 }
 
 function limitMethods(db: Db, st: Prepared, r: Runner): Pick<AccountStore, 'limits' | 'peekLimits'> {
@@ -208,6 +219,8 @@ function storeOn(file: string, release: () => void): AccountStore {
     ...sessionWrites(db, st),
     ...vehicleMethods(r),
     ...binding(db, st),
+    ...deviceMethods(r),
+    ...deviceWrites(db, st),
     ...limitMethods(db, st, r),
     ...collisionMethods(r),
     ...healthMethods(r),

@@ -84,8 +84,23 @@ export interface GuessLimits {
 }
 
 export type Admission =
-  | { readonly kind: 'go'; readonly delayMs: number }
+  | {
+      readonly kind: 'go';
+      readonly delayMs: number;
+      /** The try came with a live device cookie and is counted on it, not on the account. */
+      readonly byDevice: boolean;
+    }
   | { readonly kind: 'refuse'; readonly retryAfterMs: number };
+
+/** A device cookie a try carries, its signature already checked. */
+export interface DeviceTry {
+  readonly idHash: string;
+  readonly userId: number;
+  /** Tries counted on the cookie past which it no longer counts as the owner's browser. */
+  readonly maxFailures: number;
+}
+
+const GO: Admission = { kind: 'go', delayMs: 0, byDevice: false };
 
 /** Addresses a rider logged in from, kept per account. */
 const KNOWN_ADDRESSES = 16;
@@ -94,7 +109,9 @@ const KNOWN_FOR_MS = 30 * 24 * 3600_000;
 /**
  * Password guesses against accounts: a few per account and address, then refused; and a ceiling
  * per account across all addresses, past which tries from addresses the rider never logged in from
- * are spaced out, held a short while each and refused at once when the queue is longer.
+ * are spaced out, held a short while each and refused at once when the queue is longer. A browser
+ * the rider logged in from before, known by its device cookie, is not held: its tries are counted
+ * on the cookie, and a cookie past its few wrong passwords counts no more.
  */
 export class GuessLimiter {
   private readonly perAddress: AttemptCounter;
@@ -127,32 +144,46 @@ export class GuessLimiter {
     };
   }
 
-  private async admitIn(tx: LimitTx, account: string | undefined, address: string): Promise<Admission> {
+  /** Whether a try may go on; one with a live device cookie is counted on the cookie here. */
+  private async admitIn(
+    tx: LimitTx,
+    account: string | undefined,
+    address: string,
+    device?: DeviceTry,
+  ): Promise<Admission> {
     if (account === undefined) {
       const wait = await this.unknown.retryAfterMs(tx, this.name + ':unknown:' + address);
-      return wait > 0 ? { kind: 'refuse', retryAfterMs: wait } : { kind: 'go', delayMs: 0 };
+      return wait > 0 ? { kind: 'refuse', retryAfterMs: wait } : GO;
     }
     const k = this.keys(account, address);
     const wait = await this.perAddress.retryAfterMs(tx, k.pair);
     if (wait > 0) return { kind: 'refuse', retryAfterMs: wait };
     const now = this.now();
+    if (device && (await tx.countDeviceTry(device.idHash, device.userId, device.maxFailures, now))) {
+      return { kind: 'go', delayMs: 0, byDevice: true };
+    }
     if (
       (await this.perAccount.retryAfterMs(tx, k.account)) === 0 ||
       (await tx.knownSince(k.account, address, now)) !== undefined
     ) {
-      return { kind: 'go', delayMs: 0 };
+      return GO;
     }
     const slot = Math.max(now, (await tx.slot(k.slot)) ?? 0);
     if (slot - now > this.limits.maxDelayMs) return { kind: 'refuse', retryAfterMs: slot - now };
     await tx.setSlot(k.slot, slot + this.limits.accountSpacingMs);
-    return { kind: 'go', delayMs: slot - now };
+    return { kind: 'go', delayMs: slot - now, byDevice: false };
   }
 
-  private async failIn(tx: LimitTx, account: string | undefined, address: string): Promise<void> {
+  private async failIn(
+    tx: LimitTx,
+    account: string | undefined,
+    address: string,
+    byDevice = false,
+  ): Promise<void> {
     if (account === undefined) return this.unknown.fail(tx, this.name + ':unknown:' + address);
     const k = this.keys(account, address);
     await this.perAddress.fail(tx, k.pair);
-    await this.perAccount.fail(tx, k.account);
+    if (!byDevice) await this.perAccount.fail(tx, k.account);
   }
 
   /** Whether a try for `account` (undefined: a name that is no account) from `address` may go on. */
@@ -167,9 +198,9 @@ export class GuessLimiter {
   /**
    * Admits a try and, when it may go on, counts it before its password is checked, in one step: tries
    * sent together, to one instance or to several, meet the limit too. A correct password takes it back
-   * with `succeed`.
+   * with `succeed`. A live device cookie of the account lets the try past the account's spacing.
    */
-  async attempt(account: string | undefined, address: string): Promise<Admission> {
+  async attempt(account: string | undefined, address: string, device?: DeviceTry): Promise<Admission> {
     // A flood from one address is refused on one read, without queueing for the lock.
     const refused = await this.store.peekLimits(async (tx) =>
       account === undefined
@@ -178,18 +209,20 @@ export class GuessLimiter {
     );
     if (refused > 0) return { kind: 'refuse', retryAfterMs: refused };
     return this.store.limits(this.lock(account, address), async (tx) => {
-      const admission = await this.admitIn(tx, account, address);
-      if (admission.kind === 'go') await this.failIn(tx, account, address);
+      const admission = await this.admitIn(tx, account, address, device);
+      if (admission.kind === 'go') await this.failIn(tx, account, address, admission.byDevice);
       return admission;
     });
   }
 
-  succeed(account: string, address: string): Promise<void> {
+  /** Takes back the try `attempt` admitted as `admission` (`byDevice`: counted on a cookie). */
+  succeed(account: string, address: string, byDevice = false): Promise<void> {
     const k = this.keys(account, address);
     return this.store.limits(this.lock(account, address), async (tx) => {
       await this.perAddress.succeed(tx, k.pair);
       // A right password is not a guess: it leaves the account's ceiling where it was before the try.
-      await this.perAccount.forgetOne(tx, k.account);
+      // A try on a device cookie never reached the ceiling; the cookie's count starts again on renewal.
+      if (!byDevice) await this.perAccount.forgetOne(tx, k.account);
       const now = this.now();
       await tx.remember(k.account, address, now, now + KNOWN_FOR_MS, KNOWN_ADDRESSES);
     });

@@ -217,6 +217,24 @@ CREATE TABLE health_checks (
 );
 `,
   ],
+  // Device cookies: a browser that has logged in to an account, kept only as the hash of its id,
+  // so that it can be revoked; and the server's own secrets, made once and shared by its instances.
+  (d) => [
+    `
+CREATE TABLE device_cookies (
+  id_hash    TEXT    PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  failures   INTEGER NOT NULL DEFAULT 0,
+  expires_at ${TYPES[d].time} NOT NULL
+);
+CREATE INDEX device_cookies_user ON device_cookies(user_id);
+CREATE INDEX device_cookies_expiry ON device_cookies(expires_at);
+CREATE TABLE server_secrets (
+  name  TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`,
+  ],
 ];
 
 /** The steps there are: a store is at this version once open. */

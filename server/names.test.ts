@@ -133,6 +133,57 @@ describe('names that look alike', () => {
     expect((await bind(rider.username, 'BT-1', text)).message).toBe('车辆编号不正确');
   });
 
+  it('refuses or folds every look-alike of a name, and keeps Chinese beside Latin and digits', async () => {
+    server = await startTestServer();
+    expect((await register('alice', '0100')).success).toBe(true);
+    const lookAlikes: Record<string, string> = {
+      Ａｌｉｃｅ: '用户名已存在',
+      ALICE: '用户名已存在',
+      // A Cyrillic "а" among Latin letters; a Greek "ε" likewise.
+      аlice: '用户名不可用',
+      alicε: '用户名不可用',
+      // "İ" folds to "i" and a dot above, which the "i" hides.
+      ALİCE: '用户名不可用',
+      'ali\u3164ce': '用户名不可用',
+      '\u115falice': '用户名不可用',
+      'alice\u2800': '用户名不可用',
+      'ali\u034fce': '用户名不可用',
+      'alice\ufe0f': '用户名不可用',
+      'ale\u0301\u0301ce': '用户名不可用',
+    };
+    const seen: Record<string, string | null> = {};
+    let n = 101;
+    for (const name of Object.keys(lookAlikes)) seen[name] = (await register(name, '0' + n++)).message;
+    expect(seen).toEqual(lookAlikes);
+
+    const allowed = [
+      '张伟2024',
+      'alice张伟',
+      'Li明88',
+      '山田たろうabc',
+      '김민준abc',
+      'алиса',
+      'bob_smith-01',
+    ];
+    const made: Record<string, boolean | null> = {};
+    for (const name of allowed) made[name] = (await register(name, '0' + n++)).success;
+    expect(made).toEqual(Object.fromEntries(allowed.map((a) => [a, true])));
+  });
+
+  it('refuses blank characters in vehicle numbers and keeps a module name exactly as advertised', async () => {
+    server = await startTestServer();
+    const rider = await registerRider();
+    await login(rider.username, rider.password);
+    for (const code of ['NO\u3164-1', '\u115fNO-1', 'NO-1\u2800', 'N\u034fO-1', 'NO-İ1']) {
+      expect((await bind(rider.username, 'BT-1', code)).message).toBe('车辆编号不正确');
+    }
+    // A rider cannot rename the module: what it shows, blank-looking or not, is its name.
+    const module = 'BT\u3164\u2800-Ａ';
+    expect((await bind(rider.username, module, 'NO-1')).success).toBe(true);
+    const list = await getBicycleNoList((await getUserId())!);
+    expect(list.data).toEqual([{ code: 'NO-1', bluetoothName: module }]);
+  });
+
   it.each([
     ['alice-001', 'ALICE-001', 'Alice-001'],
     ['äb-1', 'ÄB-1', 'Äb-1'],

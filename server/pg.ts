@@ -10,6 +10,7 @@ import type { AccountStore, BicycleRow, LimitTx } from './store';
 import {
   accountMethods,
   collisionMethods,
+  deviceMethods,
   healthMethods,
   limitTx,
   passwordMethods,
@@ -52,6 +53,7 @@ function passwordChanges(tx: InTx): Pick<AccountStore, 'setPassword' | 'adoptPen
       tx(async (r) => {
         if (!(await replacePassword(r, userId, oldHash, newHash))) return false;
         await r.run(SQL.dropPending, [userId]);
+        await r.run(SQL.dropDevicesOf, [userId]);
         return true;
       }),
     adoptPending: (userId, pendingHash) =>
@@ -63,6 +65,7 @@ function passwordChanges(tx: InTx): Pick<AccountStore, 'setPassword' | 'adoptPen
         if ((await r.run(SQL.dropPendingIf, [userId, pendingHash])) === 0) return false;
         await r.run(SQL.setPassword, [pendingHash, userId]);
         await r.run(SQL.dropSessionsOf, [userId]);
+        await r.run(SQL.dropDevicesOf, [userId]);
         return true;
       }),
   };
@@ -108,6 +111,16 @@ function binding(tx: InTx): Pick<AccountStore, 'bind'> {
   };
 }
 
+function deviceWrites(tx: InTx): Pick<AccountStore, 'addDevice'> {
+  return {
+    addDevice: (idHash, userId, expiresAt, keep) =>
+      tx(async (r) => {
+        await r.run(SQL.addDevice, [idHash, userId, expiresAt]);
+        await r.run(SQL.capDevicesOf, [userId, userId, keep]);
+      }),
+  };
+}
+
 function limitsOn(r: Runner): LimitTx {
   return limitTx(r, async (account, address, at, expiresAt, keep) => {
     await r.run(SQL.remember, [account, address, at, expiresAt]);
@@ -143,6 +156,8 @@ export async function openPg(url: string, options: PgOptions = {}): Promise<Acco
     ...sessionWrites(tx),
     ...vehicleMethods(r),
     ...binding(tx),
+    ...deviceMethods(r),
+    ...deviceWrites(tx),
     ...limitMethods(tx, r),
     ...collisionMethods(r),
     ...healthMethods(r),

@@ -35,39 +35,50 @@ export function done(reply: FastifyReply, message: string, data?: unknown) {
   return reply.send({ success: 'true', code: 200, message, ...(data === undefined ? {} : { data }) });
 }
 
-/** The session cookie as a Set-Cookie value: `value` for `maxAgeS` seconds. */
-function cookieHeader(app: FastifyInstance, req: FastifyRequest, value: string, maxAgeS: number): string {
+/** A cookie as a Set-Cookie value: `name=value` for `maxAgeS` seconds, with the house attributes. */
+export function cookieHeader(
+  app: FastifyInstance,
+  req: FastifyRequest,
+  name: string,
+  value: string,
+  maxAgeS: number,
+): string {
   // Over https the cookie is for this site's own pages only; Lax stays for plain http, where a
   // Secure cookie would not be kept.
   const attributes =
     app.config.secureCookie || req.protocol === 'https'
       ? '; HttpOnly; SameSite=Strict; Secure'
       : '; HttpOnly; SameSite=Lax';
-  // Path=/ comes right after the value and no attribute holds a comma: the app cuts its stored
-  // cookie text out of this header by those two facts.
-  return SESSION_COOKIE + '=' + value + '; Path=/; Max-Age=' + maxAgeS + attributes;
+  // Path=/ comes right after the value and no attribute holds a comma (Max-Age, never Expires):
+  // the app cuts its stored cookie text out of this header by those two facts.
+  return name + '=' + value + '; Path=/; Max-Age=' + maxAgeS + attributes;
 }
 
 /** A new session's cookie, kept as long as the session lives. */
 export function sessionCookie(app: FastifyInstance, req: FastifyRequest, token: string): string {
-  return cookieHeader(app, req, token, Math.floor(app.config.sessionTtlMs / 1000));
+  return cookieHeader(app, req, SESSION_COOKIE, token, Math.floor(app.config.sessionTtlMs / 1000));
 }
 
 /** The session cookie dropped: a browser replaces a cookie of the same name and path, and expires it at once. */
 export function droppedSessionCookie(app: FastifyInstance, req: FastifyRequest): string {
-  return cookieHeader(app, req, '', 0);
+  return cookieHeader(app, req, SESSION_COOKIE, '', 0);
 }
 
-export function sessionToken(req: FastifyRequest): string | undefined {
+/** The value of the request's first cookie named `name`. */
+export function cookieValue(req: FastifyRequest, name: string): string | undefined {
   const header = req.headers.cookie;
   if (!header) return undefined;
   // The app stores the cookie text with its attributes cut down, so pairs such as "HttpOnly" may
-  // ride along: read only our own name.
+  // ride along: read only the name asked for.
   for (const part of header.split(/[;,]/)) {
     const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === SESSION_COOKIE) return part.slice(eq + 1).trim();
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
   }
   return undefined;
+}
+
+export function sessionToken(req: FastifyRequest): string | undefined {
+  return cookieValue(req, SESSION_COOKIE);
 }
 
 /** The rider of the request's session as the store holds it now. */

@@ -63,6 +63,18 @@ export const SQL = {
   forgetOldAddresses: `DELETE FROM known_addresses WHERE account = ? AND address NOT IN
     (SELECT address FROM known_addresses WHERE account = ? ORDER BY at DESC LIMIT ?)`,
 
+  addDevice: 'INSERT INTO device_cookies (id_hash, user_id, failures, expires_at) VALUES (?, ?, 0, ?)',
+  capDevicesOf: `DELETE FROM device_cookies WHERE user_id = ? AND id_hash NOT IN
+    (SELECT id_hash FROM device_cookies WHERE user_id = ? ORDER BY expires_at DESC LIMIT ?)`,
+  renewDevice: 'UPDATE device_cookies SET failures = 0, expires_at = ? WHERE id_hash = ? AND user_id = ?',
+  // The count is the check: a cookie past its tries, expired or revoked changes no row.
+  countDeviceTry: `UPDATE device_cookies SET failures = failures + 1
+    WHERE id_hash = ? AND user_id = ? AND failures < ? AND expires_at > ?`,
+  dropDevicesOf: 'DELETE FROM device_cookies WHERE user_id = ?',
+  // The first instance to store a secret wins; every other one reads that one back.
+  offerSecret: 'INSERT INTO server_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',
+  secret: 'SELECT value FROM server_secrets WHERE name = ?',
+
   // Housekeeping, in this order, in one transaction.
   prune: [
     'DELETE FROM sessions WHERE expires_at <= ?',
@@ -70,6 +82,7 @@ export const SQL = {
     'DELETE FROM attempts WHERE expires_at <= ?',
     'DELETE FROM guess_slots WHERE next_at <= ?',
     'DELETE FROM known_addresses WHERE expires_at <= ?',
+    'DELETE FROM device_cookies WHERE expires_at <= ?',
   ],
   ping: 'SELECT 1',
   // One row, made by the first check and overwritten by each after it.

@@ -52,6 +52,11 @@ export interface LimitTx {
   knownSince(account: string, address: string, now: number): Promise<number | undefined>;
   /** Records a login from `address`, keeping the account's `keep` newest addresses. */
   remember(account: string, address: string, at: number, expiresAt: number, keep: number): Promise<void>;
+  /**
+   * Counts a try on the device cookie `idHash` of `userId` if it is live: unexpired, not revoked and
+   * with fewer than `max` tries counted since its last login. Whether it was.
+   */
+  countDeviceTry(idHash: string, userId: number, max: number, now: number): Promise<boolean>;
 }
 
 export interface AccountStore {
@@ -63,7 +68,7 @@ export interface AccountStore {
   insertUser(user: NewUser): Promise<number | undefined>;
   /**
    * Replaces the password only if its hash is still `oldHash`, the one the caller checked; a pending
-   * recovery password goes with the old one. Whether it did.
+   * recovery password and every device cookie of the user go with the old one. Whether it did.
    */
   setPassword(userId: number, oldHash: string, newHash: string): Promise<boolean>;
   /** Replaces the stored hash only if it is still `oldHash` (a stronger hash of the same password). */
@@ -73,7 +78,7 @@ export interface AccountStore {
   setPending(userId: number, passwordHash: string, expiresAt: number): Promise<void>;
   pendingOf(userId: number, now: number): Promise<string | undefined>;
   dropPending(userId: number): Promise<void>;
-  /** The pending password becomes the only one and every session of the user ends. */
+  /** The pending password becomes the only one; every session and device cookie of the user ends. */
   adoptPending(userId: number, pendingHash: string): Promise<boolean>;
 
   /**
@@ -101,6 +106,13 @@ export interface AccountStore {
   bicyclesOf(userId: number): Promise<BicycleRow[]>;
   /** Whether one of the user's vehicles (compared by its key) went. */
   unbind(code: string, userId: number): Promise<boolean>;
+
+  /** A device cookie of the user, by the hash of its id; only the user's `keep` newest stay. */
+  addDevice(idHash: string, userId: number, expiresAt: number, keep: number): Promise<void>;
+  /** A live device cookie's tries start again from none, until `expiresAt`. Whether it was there. */
+  renewDevice(idHash: string, userId: number, expiresAt: number): Promise<boolean>;
+  /** The server's secret of that name: the stored one, or `fresh`, stored now, when there is none. */
+  serverSecret(name: string, fresh: string): Promise<string>;
 
   /**
    * Runs `fn` while no other `limits` call with the same `lock` runs, in this process or in any other

@@ -108,6 +108,20 @@ export function vehicleMethods(r: Runner): Pick<AccountStore, 'bicyclesOf' | 'un
   };
 }
 
+/** Device cookies kept up and the server's secrets; adding a cookie takes two rows, so its adapter gives it. */
+export function deviceMethods(r: Runner): Pick<AccountStore, 'renewDevice' | 'serverSecret'> {
+  return {
+    renewDevice: async (idHash, userId, expiresAt) =>
+      (await r.run(SQL.renewDevice, [expiresAt, idHash, userId])) > 0,
+    serverSecret: async (name, fresh) => {
+      await r.run(SQL.offerSecret, [name, fresh]);
+      const stored = await r.get<{ value: string }>(SQL.secret, [name]);
+      if (stored === undefined) throw new Error('the secret ' + name + ' was not stored');
+      return stored.value;
+    },
+  };
+}
+
 /** The limits' reads and writes on `r`; `remember` writes two rows, so its adapter gives it. */
 export function limitTx(r: Runner, remember: LimitTx['remember']): LimitTx {
   return {
@@ -129,6 +143,8 @@ export function limitTx(r: Runner, remember: LimitTx['remember']): LimitTx {
     knownSince: async (account, address, now) =>
       (await r.get<{ at: number }>(SQL.knownSince, [account, address, now]))?.at,
     remember,
+    countDeviceTry: async (idHash, userId, max, now) =>
+      (await r.run(SQL.countDeviceTry, [idHash, userId, max, now])) > 0,
   };
 }
 

@@ -1,11 +1,13 @@
 // POST /login: the typed account (user name or cellphone) and the password digest in; a session
-// cookie and the rider's public row out. Refusals read "data", as the login page expects.
+// cookie, the browser's device cookie for the account and the rider's public row out. Refusals read
+// "data", as the login page expects.
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
+import { deviceCookies, type DeviceCookie, type DeviceCookies } from '../deviceCookie';
 import { DIGEST, formOf, formRoute, formSchema, typed } from '../forms';
 import type { GuessLimiter } from '../limits';
 import { foldKey } from '../keys';
-import { newSessionToken, sessionCookie, tokenHash } from '../session';
+import { cookieHeader, newSessionToken, sessionCookie, tokenHash } from '../session';
 import type { UserRow } from '../store';
 
 const FORM = formSchema(['username', 'password']);
@@ -82,6 +84,18 @@ async function proveAndStart(
   return again && (await start(again.hash)) ? again : undefined;
 }
 
+/** The browser's cookie for the account after a login: the one it showed, renewed, or a new one. */
+async function keptDevice(
+  devices: DeviceCookies,
+  userId: number,
+  shown: DeviceCookie | undefined,
+  byDevice: boolean,
+): Promise<DeviceCookie> {
+  // One shown but not live (revoked, spent, or ended by a recovery during this login) is replaced.
+  if (shown && byDevice && (await devices.renew(shown, userId))) return shown;
+  return devices.issue(userId);
+}
+
 function tooMany(reply: FastifyReply, retryAfterMs: number) {
   return reply
     .code(429)
@@ -93,6 +107,7 @@ export const loginRoute: FastifyPluginAsync<{ readonly limiter: GuessLimiter }> 
   app,
   { limiter },
 ) => {
+  const devices = await deviceCookies(app);
   app.post('/login', formRoute(FORM), async (req, reply) => {
     const form = formOf(req, FORM);
     const account = typed(form.username);
@@ -101,10 +116,12 @@ export const loginRoute: FastifyPluginAsync<{ readonly limiter: GuessLimiter }> 
     const user = await app.store.userByAccount(account, foldKey(account));
     // An account reached by its user name or by its cellphone shares one count.
     const attemptKey = user && 'user:' + user.id;
+    const shown = user && devices.presented(req, user.id);
+    const device = shown && { idHash: shown.idHash, userId: user.id, maxFailures: devices.maxFailures };
     // The attempt counts before the slow hash check, in the same step as the limit's check: guesses
     // sent in parallel would all pass the limit while none of them had failed yet. A correct
     // password takes it back.
-    const admission = await limiter.attempt(attemptKey, req.ip);
+    const admission = await limiter.attempt(attemptKey, req.ip, device);
     if (admission.kind === 'refuse') return tooMany(reply, admission.retryAfterMs);
     if (admission.delayMs > 0) await sleep(admission.delayMs);
     if (!user || !attemptKey) {
@@ -117,8 +134,12 @@ export const loginRoute: FastifyPluginAsync<{ readonly limiter: GuessLimiter }> 
     if (!proof) return reply.code(400).send({ data: '密码错误' });
     // The rider still knows the password: a recovery someone asked for is void.
     if (proof.voidsRecovery) await app.store.dropPending(user.id);
-    await limiter.succeed(attemptKey, req.ip);
-    reply.header('Set-Cookie', sessionCookie(app, req, token));
+    await limiter.succeed(attemptKey, req.ip, admission.byDevice);
+    const kept = await keptDevice(devices, user.id, shown, admission.byDevice);
+    reply.header('Set-Cookie', [
+      sessionCookie(app, req, token),
+      cookieHeader(app, req, kept.name, kept.value, Math.floor(devices.maxAgeMs / 1000)),
+    ]);
     return reply.send({ result: 'success', data: publicUser(user) });
   });
 };

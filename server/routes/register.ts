@@ -5,7 +5,7 @@ import { addressGroup } from '../connections';
 import { formOf, formRoute, formSchema, typed, type FormFields } from '../forms';
 import type { RateLimit } from '../limits';
 import { foldKey } from '../keys';
-import { hasInvisible } from '../names';
+import { hasLookAlikeCharacter, mixesScripts } from '../names';
 import type { Clash } from '../store';
 
 const FORM = formSchema(['username', 'password', 'confirmPassword', 'cellphone', 'email'], ['password']);
@@ -30,8 +30,10 @@ function newAccount(form: FormFields<typeof FORM>): NewAccount | string {
   const cellphone = form.cellphone?.trim();
   const email = form.email?.trim();
   if (!username || username.length > 32) return '用户名长度应为1到32个字符';
-  // Control characters would break log lines and mail headers; invisible ones make look-alikes.
-  if (hasInvisible(username) || RESERVED_NAMES.has(foldKey(username))) return '用户名不可用';
+  // Control characters would break log lines and mail headers; invisible ones and a mix of
+  // scripts make look-alikes.
+  if (hasLookAlikeCharacter(username) || mixesScripts(username) || RESERVED_NAMES.has(foldKey(username)))
+    return '用户名不可用';
   if (!password) return '密码格式不正确';
   if (form.confirmPassword !== password) return '两次输入的密码不一致';
   if (!cellphone || !CELLPHONE.test(cellphone)) return '手机号不正确';

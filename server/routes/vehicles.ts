@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { formOf, formRoute, formSchema, typed } from '../forms';
 import { foldKey } from '../keys';
-import { hasInvisible, normalizeName } from '../names';
+import { hasInvisible, hasLookAlikeCharacter, normalizeName } from '../names';
 import { done, forbidden, refuse, riderOf } from '../session';
 import type { UserRow } from '../store';
 
@@ -15,9 +15,13 @@ function isSelf(user: UserRow, name: string): boolean {
   return name === user.username || foldKey(name) === foldKey(user.username) || name === user.cellphone;
 }
 
-/** A number or a module name as the rider's vehicle may carry it. */
+/** A module name as the module advertises it: kept exactly, refused only when it cannot be shown. */
 const usable = (text: string | undefined): text is string =>
   !!text && text.length <= 64 && !hasInvisible(text);
+
+/** A vehicle number, which the rider types and is compared by its key: no blank or hidden mark. */
+const usableNumber = (text: string | undefined): text is string =>
+  usable(text) && !hasLookAlikeCharacter(text);
 
 type WithId = { Params: { id: string } };
 type WithName = { Params: { name: string } };
@@ -29,7 +33,7 @@ async function bind(this: FastifyInstance, req: FastifyRequest, reply: FastifyRe
   const bluetoothName = typed(form.bluetoothName);
   const bicycleNo = typed(form.bicycleNo);
   if (username === undefined || !isSelf(user, username)) return forbidden(reply);
-  if (!usable(bicycleNo)) return refuse(reply, 200, 400, '车辆编号不正确');
+  if (!usableNumber(bicycleNo)) return refuse(reply, 200, 400, '车辆编号不正确');
   if (!usable(bluetoothName)) return refuse(reply, 200, 400, '蓝牙名称不正确');
   if ((await this.store.bind(bicycleNo, user.id, bluetoothName, this.now())) === 'taken') {
     return refuse(reply, 200, 409, '该车辆已被其他账号绑定');
