@@ -58,12 +58,14 @@ describe('logout', () => {
         { username: rider.username, password: generateMd5(rider.password) },
         proxied,
       );
-      const cookie = given.headers.get('set-cookie')!;
-      const res = await logout({ ...proxied, cookie: cookie.split(';')[0] + '; trundle_device=kept' });
+      // The login sets the session cookie and the browser's device cookie for the account.
+      const [cookie, device] = given.headers.getSetCookie();
+      expect(cookie).toMatch(/^trundle_sid=/);
+      const res = await logout({ ...proxied, cookie: cookie.split(';')[0] + '; ' + device.split(';')[0] });
       expect(res.status).toBe(200);
       expect(await res.json()).toEqual({ success: 'true', code: 200, message: '已退出登录' });
       const dropped = res.headers.getSetCookie();
-      // One cookie only: the session's, empty and expired; a cookie beside it is left alone.
+      // One cookie only: the session's, empty and expired; the device cookie beside it is left alone.
       expect(dropped).toHaveLength(1);
       expect(dropped[0]).toMatch(/^trundle_sid=; Path=\/; Max-Age=0;/);
       expect(attributesOf(dropped[0])).toEqual(attributesOf(cookie));
