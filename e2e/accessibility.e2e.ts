@@ -2,9 +2,8 @@
 // touch targets measured on the smallest phone (320 × 568): each control must take a tap anywhere in
 // a 44 × 44 px square around its centre.
 import AxeBuilder from '@axe-core/playwright';
-import { chromium, type Locator, type Page } from '@playwright/test';
-import { BASE_ARGS, chromiumPath, PHONE } from './harness/chromium';
-import { appBaseURL, waitForPage } from './harness/launchApp';
+import type { Locator, Page } from '@playwright/test';
+import { waitForPage } from './harness/launchApp';
 import {
   animationsSettled,
   dashboard,
@@ -196,25 +195,15 @@ test('axe finds nothing on any screen, in Chinese and in English', async ({ own 
   console.log(`axe clean on ${tour.seen.length} screens: ${tour.seen.join(', ')}`);
 });
 
-test('axe finds nothing on the Bluetooth-off page (both languages)', async () => {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: BASE_ARGS.filter((a) => a !== '--enable-experimental-web-platform-features'),
-  });
-  try {
-    const violations: string[] = [];
-    for (const locale of ['zh-CN', 'en-US']) {
-      const context = await browser.newContext({ ...PHONE, locale, baseURL: appBaseURL() });
-      const page = await context.newPage();
-      await logIn(page, await registerAccount(appBaseURL()), '?demo=0');
-      await expect(page.locator('.tr-page[data-page="/home"] .tr-bt-off')).toBeVisible();
-      violations.push(...(await axe(page, `${locale} Bluetooth off`)));
-      await context.close();
-    }
-    expect(violations).toEqual([]);
-  } finally {
-    await browser.close();
+test('axe finds nothing on the Bluetooth-off page (both languages)', async ({ own }) => {
+  const violations: string[] = [];
+  for (const locale of ['zh-CN', 'en-US']) {
+    const { page, baseURL } = await own.app({ webBluetooth: false, context: { locale }, open: false });
+    await logIn(page, await registerAccount(baseURL), '?demo=0');
+    await expect(page.locator('.tr-page[data-page="/home"] .tr-bt-off')).toBeVisible();
+    violations.push(...(await axe(page, `${locale} Bluetooth off`)));
   }
+  expect(violations).toEqual([]);
 });
 
 /** Whether a tap anywhere in the 44 × 44 square around the element's centre lands on it. */

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { expect, test } from '@playwright/test';
 import { waitForPage } from './harness/launchApp';
+import { expect, test } from './support/fixtures';
 
 test('the built app opens on its first page, designed for a phone', async ({ page }) => {
   const errors: string[] = [];
@@ -24,14 +24,13 @@ test('the built app opens on its first page, designed for a phone', async ({ pag
   expect(errors).toEqual([]);
 });
 
-test('the start language follows the device: its table is stored and loaded', async ({ browser }) => {
+test('the start language follows the device: its table is stored and loaded', async ({ own }) => {
   for (const [locale, lang] of [
     ['en-GB', 'en'],
     ['fr-FR', 'zh'],
     ['zh-CN', 'zh'],
   ] as const) {
-    const context = await browser.newContext({ locale });
-    const page = await context.newPage();
+    const { page } = await own.app({ context: { locale }, open: false });
     const tables: string[] = [];
     page.on('request', (r) => {
       const m = /strings_(\w+)\.json$/.exec(r.url());
@@ -42,7 +41,6 @@ test('the start language follows the device: its table is stored and loaded', as
     await expect.poll(() => page.evaluate(() => localStorage.getItem('lang'))).toBe(lang);
     await expect.poll(() => tables.length).toBeGreaterThan(0);
     expect(new Set(tables)).toEqual(new Set([lang]));
-    await context.close();
   }
 });
 

@@ -1,7 +1,8 @@
 // The app and the agreement documents under the server's content policy: nothing they need is
 // refused, and the watch below does see a refusal when there is one.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { waitForPage } from './harness/launchApp';
+import { expect, test } from './support/fixtures';
 import { deviceRow, logIn, registerAccount } from './support/journey';
 
 /** Every policy refusal the page or its frames report (events in the page, errors in the console). */

@@ -1,26 +1,19 @@
 // A page on another port of the same host is the same site: its forms carry the rider's cookie.
 // The server must refuse what they ask all the same.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { expect, test, type Page } from '@playwright/test';
+import type { RequestListener } from 'node:http';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { freshFrameNumber, logIn, registerAccount } from './support/journey';
 
-let other: Server;
-let otherURL: string;
-let target = '';
-
-test.beforeAll(async () => {
-  other = createServer((req, res) => {
-    // The form posts itself as soon as the page is shown.
+/** Another site's page whose form posts the code in its path to `target` as soon as it is shown. */
+function prizePage(target: string): RequestListener {
+  return (req, res) => {
     const page = `<!doctype html><meta charset="utf-8"><title>prize</title>
 <form id="f" method="POST" action="${target}"><input name="code" value="${decodeURIComponent(req.url!.slice(1))}"></form>
 <script>document.getElementById('f').submit()</script>`;
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
-  });
-  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
-  otherURL = 'http://127.0.0.1:' + (other.address() as AddressInfo).port;
-});
-test.afterAll(() => new Promise<void>((resolve) => other.close(() => resolve())));
+  };
+}
 
 /** A call from the app's own page, as the app makes it. */
 function fromApp(page: Page, method: string, path: string, fields?: Record<string, string>) {
@@ -37,8 +30,9 @@ function fromApp(page: Page, method: string, path: string, fields?: Record<strin
   );
 }
 
-test('a form on another port cannot unbind the rider’s vehicle', async ({ page, context, baseURL }) => {
-  target = baseURL + '/api/v1/bicycle/unbindBicycleNo';
+test('a form on another port cannot unbind the rider’s vehicle', async ({ page, context, baseURL, own }) => {
+  const target = baseURL + '/api/v1/bicycle/unbindBicycleNo';
+  const otherURL = await own.site(prizePage(target));
   const account = await registerAccount(baseURL!);
   await logIn(page, account, '?demo=0');
   const frame = freshFrameNumber();

@@ -1,7 +1,8 @@
 // The account server answers after 6 s, past the 5 s limit: a login sent once however often Enter
 // is pressed, and a success that comes after the time-out dialog still acted on, or told.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { waitForPage } from './harness/launchApp';
+import { expect, test } from './support/fixtures';
 import { dialogWith, freshFrameNumber, logIn, pickDevice, registerAccount } from './support/journey';
 import { slowCalls } from './support/slowServer';
 

@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { waitForPage } from './harness/launchApp';
+import { expect, test } from './support/fixtures';
 import { md5, registerAccount } from './support/journey';
 
 // page.route must see the account calls themselves, not the service worker's copies of them.

@@ -1,34 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
-import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../server/app';
-import { APP_BUILD_DIR } from './harness/accountServer';
 import { waitForPage } from './harness/launchApp';
-
-// A server of this journey's own, so it can be stopped under the app without touching the others'.
-let server: FastifyInstance;
-let url: string;
-let dataDir: string;
-
-test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'trundle-offline-'));
-  server = await buildServer(
-    { host: '127.0.0.1', port: 0, dataDir, staticDir: APP_BUILD_DIR, sessionTtlMs: 3600_000 },
-    { logger: false },
-  );
-  url = await server.listen({ host: '127.0.0.1', port: 0 });
-});
-test.afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+import { expect, test } from './support/fixtures';
 
 test('the first visit caches the shell and takes control; the next start with the server down shows the login page', async ({
   context,
   page,
+  own,
 }) => {
+  // A server of this journey's own, so it can be stopped under the app without touching the others'.
+  const server = await own.server();
+  const { url } = server;
   const failed: string[] = [];
   page.on('pageerror', (e) => failed.push(e.message));
 
@@ -39,7 +19,7 @@ test('the first visit caches the shell and takes control; the next start with th
     timeout: 20_000,
   });
 
-  await server.close();
+  await server.stop();
   await expect((await fetch(url + '/').catch((e: unknown) => e)) instanceof Error).toBe(true);
 
   await page.reload();

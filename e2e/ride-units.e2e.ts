@@ -3,20 +3,13 @@
 // counter still holding an earlier ride's 12.7 km; and a vehicle reporting MPH, whose ride is
 // written in miles and mph on the page, its chart and its CSV.
 import { readFile } from 'node:fs/promises';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { VehicleController } from '../simulator/VehicleController';
-import { waitForPage, type LaunchedApp } from './harness/launchApp';
+import { waitForPage } from './harness/launchApp';
 import { expectAccessible } from './support/axe';
-import { controllerPeer, EmulatedVehicle } from './support/bluetooth';
-import {
-  bindByCamera,
-  dashboard,
-  launchCameraRide,
-  logIn,
-  pickDevice,
-  readings,
-  registerAccount,
-} from './support/journey';
+import { controllerPeer } from './support/bluetooth';
+import { expect, test, type Own } from './support/fixtures';
+import { bindByCamera, dashboard, logIn, pickDevice, readings, registerAccount } from './support/journey';
 
 const MODULE = 'TRUNDLE-UNITS';
 /** What an earlier ride left on the counter; this controller does not restart it. */
@@ -31,27 +24,17 @@ class LateCounter extends VehicleController {
   }
 }
 
-let app: LaunchedApp | undefined;
-let vehicle: EmulatedVehicle | undefined;
-let pump: { stop(): Promise<void> } | undefined;
-test.afterEach(async () => {
-  await pump?.stop();
-  await vehicle?.stop();
-  await app?.close();
-  pump = undefined;
-  vehicle = undefined;
-  app = undefined;
-});
-
 /** A new rider binds the emulated module and reaches the dashboard with the vehicle switched on. */
-async function rideToDashboard(controller: VehicleController): Promise<{ page: Page; errors: string[] }> {
-  const ride = await launchCameraRide();
-  app = ride.app;
-  const { browser, page, baseURL } = app;
-  vehicle = await EmulatedVehicle.start(browser, page, { name: MODULE, peer: controllerPeer(controller) });
+async function rideToDashboard(
+  own: Own,
+  controller: VehicleController,
+): Promise<{ page: Page; errors: string[] }> {
+  const ride = await own.cameraRide();
+  const { page, baseURL } = ride.app;
+  const vehicle = await own.vehicle(ride.app, { name: MODULE, peer: controllerPeer(controller) });
   const account = await registerAccount(baseURL);
   await logIn(page, account);
-  pump = vehicle.startPump(controller, 50);
+  vehicle.startPump(controller, 50);
   await page.getByRole('button', { name: '添加设备…' }).click();
   await pickDevice(page, MODULE);
   await bindByCamera(page, ride.frameNumber);
@@ -94,11 +77,13 @@ async function openTheRide(page: Page) {
 
 const figure = (text: string | null): number => Number.parseFloat(text ?? '');
 
-test('a ride begun before the trip counter was first reported counts from the first counter', async () => {
+test('a ride begun before the trip counter was first reported counts from the first counter', async ({
+  own,
+}) => {
   test.setTimeout(240_000);
   const controller = new LateCounter({ awake: true });
   controller.ride.tripKm = CARRIED_KM;
-  const { page, errors } = await rideToDashboard(controller);
+  const { page, errors } = await rideToDashboard(own, controller);
   const d = dashboard(page);
 
   // Riding with no counter on screen yet; 10 s in, the controller reports it.
@@ -128,11 +113,13 @@ test('a ride begun before the trip counter was first reported counts from the fi
   expect(errors).toEqual([]);
 });
 
-test('a vehicle reporting MPH: the ride log writes miles and mph, on the page, its chart and its CSV', async () => {
+test('a vehicle reporting MPH: the ride log writes miles and mph, on the page, its chart and its CSV', async ({
+  own,
+}) => {
   test.setTimeout(240_000);
   const controller = new VehicleController({ awake: true });
   controller.settings.mph = true;
-  const { page, errors } = await rideToDashboard(controller);
+  const { page, errors } = await rideToDashboard(own, controller);
   const d = dashboard(page);
   await expect(d.root.getByText('MPH', { exact: true })).toBeVisible();
 

@@ -2,19 +2,13 @@
 // dashboard or its function panel below 12 px at 320 x 568, one note on the map with the location
 // refused, a search hint that says real vehicles are out of this browser's reach, and a privacy
 // document that names the host the map's tiles come from.
-import { chromium, expect, test, type Locator, type Page } from '@playwright/test';
-import { BASE_ARGS, chromiumPath, PHONE } from './harness/chromium';
-import { appBaseURL, launchApp, waitForPage, type LaunchedApp } from './harness/launchApp';
+import type { Locator, Page } from '@playwright/test';
+import { waitForPage } from './harness/launchApp';
 import { expectAccessible } from './support/axe';
-import { dashboard, deviceRow, dialogWith, logIn, registerAccount, rideToDashboard } from './support/journey';
+import { expect, test } from './support/fixtures';
+import { dashboard, deviceRow, dialogWith, logIn, registerAccount } from './support/journey';
 
 const SMALL = { width: 320, height: 568 };
-
-let app: LaunchedApp | undefined;
-test.afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
 
 /** Every shown element under `root` that holds text of its own, with its computed font size. */
 function textSizes(root: Locator): Promise<{ text: string; px: number }[]> {
@@ -40,11 +34,10 @@ async function expectNoSmallText(page: Page, root: Locator): Promise<void> {
   await expectAccessible(page);
 }
 
-test('at 320 x 568 no text on the dashboard or the function panel is below 12 px', async () => {
+test('at 320 x 568 no text on the dashboard or the function panel is below 12 px', async ({ own }) => {
   test.setTimeout(120_000);
-  const ride = await rideToDashboard();
-  app = ride.app;
-  const { page } = app;
+  const ride = await own.dashboardRide();
+  const { page } = ride.app;
   await page.setViewportSize(SMALL);
   const d = dashboard(page);
   // The layout follows the new size: the language row is a tenth of 0.76 H.
@@ -60,11 +53,12 @@ test('at 320 x 568 no text on the dashboard or the function panel is below 12 px
   expect(ride.errors).toEqual([]);
 });
 
-test('the map with the location refused shows one note, the one that says location is off', async () => {
+test('the map with the location refused shows one note, the one that says location is off', async ({
+  own,
+}) => {
   test.setTimeout(120_000);
-  const ride = await rideToDashboard();
-  app = ride.app;
-  const { page } = app;
+  const ride = await own.dashboardRide();
+  const { page } = ride.app;
   await dashboard(page).openPanel.click();
   await page.getByRole('button', { name: '定位' }).click();
   await waitForPage(page, 'ShowUserLoationModePage');
@@ -84,30 +78,22 @@ test('the map with the location refused shows one note, the one that says locati
   expect(ride.errors).toEqual([]);
 });
 
-test('a browser without Web Bluetooth: the search lists the demo vehicle and says real ones are out of reach', async () => {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: BASE_ARGS.filter((a) => a !== '--enable-experimental-web-platform-features'),
-  });
-  try {
-    const context = await browser.newContext({ ...PHONE, locale: 'zh-CN', baseURL: appBaseURL() });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await logIn(page, await registerAccount(appBaseURL()));
-    expect(await page.evaluate(() => 'bluetooth' in navigator)).toBe(false);
-    await expect(deviceRow(page, 'Trundle-Demo')).toBeVisible({ timeout: 15_000 });
-    await expect(page.locator('.tr-find-hint')).toHaveText('此浏览器无法连接真实车辆，下方只会列出演示车辆');
-    await expectAccessible(page);
-    expect(errors).toEqual([]);
-  } finally {
-    await browser.close();
-  }
+test('a browser without Web Bluetooth: the search lists the demo vehicle and says real ones are out of reach', async ({
+  own,
+}) => {
+  const { page, baseURL } = await own.app({ webBluetooth: false, open: false });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await logIn(page, await registerAccount(baseURL));
+  expect(await page.evaluate(() => 'bluetooth' in navigator)).toBe(false);
+  await expect(deviceRow(page, 'Trundle-Demo')).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator('.tr-find-hint')).toHaveText('此浏览器无法连接真实车辆，下方只会列出演示车辆');
+  await expectAccessible(page);
+  expect(errors).toEqual([]);
 });
 
-test('the privacy document names the tile host that sees the area around the rider', async () => {
-  app = await launchApp();
-  const { page } = app;
+test('the privacy document names the tile host that sees the area around the rider', async ({ own }) => {
+  const { page } = await own.app();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.getByRole('button', { name: '注册账号' }).click();

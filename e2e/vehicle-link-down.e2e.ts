@@ -2,49 +2,30 @@
 // vehicle is not connected, show no byte list, leave the switch and the unit as they were, and
 // nothing more reaches the module. The page opened before the drop and the one opened after it
 // both know.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { VehicleController } from '../simulator/VehicleController';
-import { waitForPage, type LaunchedApp } from './harness/launchApp';
-import { controllerPeer, EmulatedVehicle } from './support/bluetooth';
-import {
-  bindByCamera,
-  dashboard,
-  launchCameraRide,
-  logIn,
-  pickDevice,
-  registerAccount,
-} from './support/journey';
+import { waitForPage } from './harness/launchApp';
+import { controllerPeer } from './support/bluetooth';
+import { expect, test } from './support/fixtures';
+import { bindByCamera, dashboard, logIn, pickDevice, registerAccount } from './support/journey';
 import { expectAccessible } from './support/axe';
 
 const MODULE = 'TRUNDLE-LINKDOWN';
 const NOT_CONNECTED = '车辆未连接';
 
-let app: LaunchedApp | undefined;
-let vehicle: EmulatedVehicle | undefined;
-let pump: { stop(): Promise<void> } | undefined;
-test.afterEach(async () => {
-  await pump?.stop();
-  await vehicle?.stop();
-  await app?.close();
-  pump = undefined;
-  vehicle = undefined;
-  app = undefined;
-});
-
 function page$(page: Page, name: string) {
   return page.locator(`.tr-page[data-page="${name}"] [data-screen="${name}"]`);
 }
 
-test('the link down: the cruise switch and the unit buttons claim no write', async () => {
+test('the link down: the cruise switch and the unit buttons claim no write', async ({ own }) => {
   test.setTimeout(120_000);
-  const ride = await launchCameraRide();
-  app = ride.app;
-  const { browser, page, baseURL } = app;
+  const ride = await own.cameraRide();
+  const { page, baseURL } = ride.app;
   const controller = new VehicleController({ awake: true });
   Object.assign(controller.settings, { cruiseTime: 0 });
-  vehicle = await EmulatedVehicle.start(browser, page, { name: MODULE, peer: controllerPeer(controller) });
+  const vehicle = await own.vehicle(ride.app, { name: MODULE, peer: controllerPeer(controller) });
   await logIn(page, await registerAccount(baseURL));
-  pump = vehicle.startPump(controller, 50);
+  vehicle.startPump(controller, 50);
   await page.getByRole('button', { name: '添加设备…' }).click();
   await pickDevice(page, MODULE);
   await bindByCamera(page, ride.frameNumber);

@@ -1,9 +1,11 @@
 // The browser every journey runs in: Debian's Chromium (or CHROMIUM_PATH), never a download.
 import { existsSync } from 'node:fs';
 
+/** Gives Chromium on Linux `navigator.bluetooth`; without it the page has no Web Bluetooth. */
+export const WEB_BLUETOOTH_FLAG = '--enable-experimental-web-platform-features';
+
 export const BASE_ARGS: readonly string[] = [
-  // navigator.bluetooth on Linux.
-  '--enable-experimental-web-platform-features',
+  WEB_BLUETOOTH_FLAG,
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

@@ -7,11 +7,13 @@ import {
   type BrowserContextOptions,
   type Page,
 } from '@playwright/test';
-import { BASE_ARGS, chromiumPath, PHONE } from './chromium';
+import { BASE_ARGS, chromiumPath, PHONE, WEB_BLUETOOTH_FLAG } from './chromium';
 
 export interface LaunchOptions {
   /** Extra Chromium flags for this browser. */
   readonly args?: readonly string[];
+  /** `false`: a browser without Web Bluetooth, as Chromium on Linux is by default. */
+  readonly webBluetooth?: boolean;
   /** Context options over the phone defaults (locale, permissions, geolocation, …). */
   readonly context?: BrowserContextOptions;
   /** Open the app's first page at once (default true). */
@@ -28,7 +30,7 @@ export interface LaunchedApp {
   close(): Promise<void>;
 }
 
-export function appBaseURL(): string {
+function appBaseURL(): string {
   const url = process.env.TRUNDLE_BASE_URL;
   if (!url) throw new Error('TRUNDLE_BASE_URL is not set: run the journeys through playwright.config.ts');
   return url;
@@ -43,7 +45,10 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
   const baseURL = opts.baseURL ?? appBaseURL();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [...BASE_ARGS, ...(opts.args ?? [])],
+    args: [
+      ...BASE_ARGS.filter((a) => opts.webBluetooth !== false || a !== WEB_BLUETOOTH_FLAG),
+      ...(opts.args ?? []),
+    ],
   });
   try {
     const context = await browser.newContext({ ...PHONE, locale: 'zh-CN', ...opts.context, baseURL });

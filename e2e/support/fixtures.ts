@@ -1,7 +1,10 @@
 // The journeys' `test`: Playwright's, with `own`, which starts a journey's own browsers, emulated
-// modules and account servers and ends each of them after the journey, passed or failed, the last
-// started first (a module's emulation goes before the browser it runs in).
+// modules, account servers and sites and ends each of them after the journey, passed or failed, the
+// last started first (a module's emulation goes before the browser it runs in).
+import { createServer, type RequestListener } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { test as base } from '@playwright/test';
+import { startHarnessServer, type HarnessServer } from '../fixtures/harness-server';
 import { startAccountServer, type AccountServer } from '../harness/accountServer';
 import { launchApp, type LaunchedApp, type LaunchOptions } from '../harness/launchApp';
 import { EmulatedVehicle, type EmulatedVehicleOptions } from './bluetooth';
@@ -18,6 +21,24 @@ export interface Own {
   vehicle(app: LaunchedApp, options?: EmulatedVehicleOptions): Promise<EmulatedVehicle>;
   /** An account server of the journey's own, for one it may stop or freeze. */
   server(): Promise<AccountServer>;
+  /** The adapters' bare test page, served on a port of its own. */
+  harness(): Promise<HarnessServer>;
+  /** A site on another port of 127.0.0.1 that answers every request with `answer`; its address. */
+  site(answer: RequestListener): Promise<string>;
+}
+
+async function startSite(answer: RequestListener): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer(answer);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: 'http://127.0.0.1:' + (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // A browser that outlives the site may hold a connection open; close waits for none.
+        server.closeAllConnections();
+      }),
+  };
 }
 
 export const test = base.extend<{ own: Own }>({
@@ -35,6 +56,8 @@ export const test = base.extend<{ own: Own }>({
       vehicle: async (app, options) =>
         owned(await EmulatedVehicle.start(app.browser, app.page, options), (v) => v.stop()),
       server: async () => owned(await startAccountServer(), (s) => s.stop()),
+      harness: async () => owned(await startHarnessServer(), (s) => s.close()),
+      site: async (answer) => owned(await startSite(answer), (s) => s.close()).url,
     });
     const failures: unknown[] = [];
     for (const end of ends.reverse()) await end().catch((e: unknown) => failures.push(e));

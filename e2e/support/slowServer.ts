@@ -18,14 +18,27 @@ export async function slowCalls(
   delayMs: number,
 ): Promise<SlowCalls> {
   const calls = { received: 0 };
+  // Replies still held when the page closes are let go at once: no timer outlives the journey.
+  const held = new Set<() => void>();
+  page.once('close', () => held.forEach((release) => release()));
   await page.route(
     (url) => url.pathname.endsWith(path),
     async (route) => {
       if (route.request().method() !== method) return route.fallback();
       calls.received++;
       const arrived = Date.now();
-      const reply = await route.fetch();
-      await new Promise((done) => setTimeout(done, Math.max(0, arrived + delayMs - Date.now())));
+      const reply = await route.fetch().catch(() => null);
+      // No reply (the server gone, or the page closed meanwhile): a page still there sees the network fail.
+      if (!reply) return route.abort().catch(() => undefined);
+      await new Promise<void>((done) => {
+        const release = () => {
+          clearTimeout(timer);
+          held.delete(release);
+          done();
+        };
+        const timer = setTimeout(release, Math.max(0, arrived + delayMs - Date.now()));
+        held.add(release);
+      });
       // The page may have been closed meanwhile; nothing is left to answer then.
       await route.fulfill({ response: reply }).catch(() => undefined);
     },
