@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { version } from '../package.json';
 import { generateMd5 } from '../src/service/md5';
 import { dropDatabase } from './harness/postgres';
 import { ADAPTER, form, POSTGRES_URL, startTestServer, testDatabase, type TestServer } from './testing';
@@ -18,7 +19,7 @@ describe('GET /healthz', () => {
     server = await startTestServer();
     const res = await fetch(server.base + '/healthz');
     expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({ status: 'ok' });
+    expect(await res.json()).toEqual({ status: 'ok', version });
   });
 
   it.runIf(ADAPTER === 'postgres')('answers 503 once the database is gone', async () => {

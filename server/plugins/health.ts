@@ -2,6 +2,7 @@
 // framework answers 503 here by itself, so no new rider is sent to it.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { version } from '../../package.json';
 
 const HEALTH_TIMEOUT_MS = 2000;
 
@@ -23,7 +24,7 @@ export const healthPlugin = fp(
     app.get('/healthz', async (req, reply) => {
       try {
         await within(app.store.ping(), HEALTH_TIMEOUT_MS);
-        return await reply.send({ status: 'ok' });
+        return await reply.send({ status: 'ok', version });
       } catch (e) {
         req.log.warn({ err: (e as Error).message }, 'database unreachable');
         return reply.code(503).send({ status: 'database unreachable' });
