@@ -71,7 +71,7 @@ export async function backup(config: Stores, to?: string, at = new Date()): Prom
       throw new OperatorError(`the copy in ${dest} does not read back whole: ${String(check)}`);
     const { n } = copy.prepare('SELECT count(*) AS n FROM users').get() as { n: number };
     const step = copy.pragma('user_version', { simple: true }) as number;
-    return `Backed up ${n} accounts from ${source} to ${dest} (schema step ${step})`;
+    return `Backed up ${n} account${n === 1 ? '' : 's'} from ${source} to ${dest} (schema step ${step})`;
   } finally {
     copy.close();
   }
