@@ -1,7 +1,9 @@
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseEnv } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { configFromEnv } from './config';
 import { SCHEMA_VERSION } from './migrations';
 import { backup, migrate } from './operator';
 import {
@@ -93,3 +95,18 @@ async function existing(d: TestDatabase): Promise<string> {
   writeFileSync(f, 'an older copy');
   return f;
 }
+
+describe('.env.example', () => {
+  const text = readFileSync(new URL('../.env.example', import.meta.url), 'utf8');
+  const shown = parseEnv(text.replace(/^# ([A-Z][A-Z0-9_]*=)/gm, '$1'));
+
+  it('names every setting the server reads, and no other', () => {
+    const source = readFileSync(new URL('./config.ts', import.meta.url), 'utf8');
+    const read = new Set([...source.matchAll(/env(?:\.|, ')([A-Z][A-Z0-9_]*)/g)].map((m) => m[1]));
+    expect(Object.keys(shown).sort()).toEqual([...read].sort());
+  });
+
+  it('shows the defaults: every line taken as it stands changes nothing', () => {
+    expect(configFromEnv(shown)).toEqual(configFromEnv({}));
+  });
+});
