@@ -1,6 +1,7 @@
 import { statfsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
+import { version } from '../package.json';
 import { generateMd5 } from '../src/service/md5';
 import { dropDatabase } from './harness/postgres';
 import {
@@ -24,7 +25,7 @@ describe('GET /healthz', () => {
     server = await startTestServer();
     const res = await fetch(server.base + '/healthz');
     expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({ status: 'ok' });
+    expect(await res.json()).toEqual({ status: 'ok', version });
   });
 
   it('commits one write for the calls of one moment and another once the moment has passed', async () => {
@@ -65,12 +66,12 @@ CREATE TRIGGER refuse BEFORE INSERT OR UPDATE ON health_checks FOR EACH ROW EXEC
       const res = await fetch(server!.base + '/healthz');
       return [res.status, await res.json()];
     };
-    expect(await health()).toEqual([200, { status: 'ok' }]);
+    expect(await health()).toEqual([200, { status: 'ok', version }]);
     await server.db.exec(REFUSE_WRITES[ADAPTER]);
     expect(await health()).toEqual([503, { status: 'database unreachable' }]);
     expect(server.logs.join('')).toContain('/srv/secret');
     await server.db.exec(ALLOW_WRITES[ADAPTER]);
-    expect(await health()).toEqual([200, { status: 'ok' }]);
+    expect(await health()).toEqual([200, { status: 'ok', version }]);
   });
 
   it('answers 503 without writing while the data folder has less free space than the floor', async () => {

@@ -1,10 +1,12 @@
+import { version } from '../package.json';
 import { redactedUrl } from './redact';
 import { start, StartupError } from './startup';
 
 try {
   const { app, config, address } = await start();
-  console.log(
-    `Trundle is running at ${address}` +
+  app.log.info(
+    { version, address },
+    `Trundle ${version} is running at ${address}` +
       (config.staticDir ? '' : ' (account calls only)') +
       (config.databaseUrl
         ? ` — accounts in PostgreSQL at ${redactedUrl(config.databaseUrl)}`
@@ -16,19 +18,26 @@ try {
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) {
-      console.error(`Trundle stopped on a second ${signal} before requests in flight were answered`);
+      app.log.error(
+        { signal },
+        `Trundle stopped on a second ${signal} before requests in flight were answered`,
+      );
       process.exit(1);
     }
     closing = true;
+    app.log.info({ signal }, `Trundle is stopping on ${signal}: answering the requests in flight`);
     const hard = setTimeout(() => {
-      console.error(`Trundle stopped: requests still open after ${config.shutdownTimeoutMs} ms`);
+      app.log.error({ signal }, `Trundle stopped: requests still open after ${config.shutdownTimeoutMs} ms`);
       process.exit(1);
     }, config.shutdownTimeoutMs);
     hard.unref();
     app.close().then(
-      () => process.exit(0),
+      () => {
+        app.log.info({ signal }, `Trundle stopped on ${signal}`);
+        process.exit(0);
+      },
       (e: unknown) => {
-        console.error(`Trundle did not close cleanly: ${String(e)}`);
+        app.log.error({ signal, err: String(e) }, `Trundle did not close cleanly: ${String(e)}`);
         process.exit(1);
       },
     );

@@ -6,6 +6,7 @@
 import { statfs } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { version } from '../../package.json';
 import { usesDataDir } from '../config';
 
 const HEALTH_TIMEOUT_MS = 2000;
@@ -66,7 +67,7 @@ export const healthPlugin = fp(
         last = { at: now, status: check() };
       }
       const status = await last.status;
-      return reply.code(status === 'ok' ? 200 : 503).send({ status });
+      return status === 'ok' ? reply.send({ status, version }) : reply.code(503).send({ status });
     });
   },
   { name: 'health', dependencies: ['settings', 'store'] },
