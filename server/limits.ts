@@ -184,6 +184,16 @@ export class GuessLimiter {
     });
   }
 
+  /** Takes back a try that `attempt` counted but that never had its password checked. */
+  giveBack(account: string | undefined, address: string): Promise<void> {
+    return this.store.limits(this.lock(account, address), async (tx) => {
+      if (account === undefined) return this.unknown.forgetOne(tx, this.name + ':unknown:' + address);
+      const k = this.keys(account, address);
+      await this.perAddress.forgetOne(tx, k.pair);
+      await this.perAccount.forgetOne(tx, k.account);
+    });
+  }
+
   succeed(account: string, address: string): Promise<void> {
     const k = this.keys(account, address);
     return this.store.limits(this.lock(account, address), async (tx) => {

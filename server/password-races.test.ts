@@ -4,33 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateMd5 } from '../src/service/md5';
 import { buildServer, type ServerOptions } from './app';
-import { Hasher, type Verdict } from './passwords';
-import { CHEAP, form, mailedPassword, testDatabase, type TestDatabase } from './testing';
-
-/** A hasher whose next check, once armed, waits until the test lets it go. */
-class GatedHasher extends Hasher {
-  private gate: { readonly entered: () => void; readonly released: Promise<void> } | undefined;
-
-  /** Holds the next check; `entered` settles once it has begun, so its request has read the hash. */
-  holdNext(): { entered: Promise<void>; release: () => void } {
-    let entered = () => {};
-    let release = () => {};
-    const began = new Promise<void>((r) => (entered = r));
-    const released = new Promise<void>((r) => (release = r));
-    this.gate = { entered, released };
-    return { entered: began, release };
-  }
-
-  override async verify(digest: string, stored: string): Promise<Verdict> {
-    const gate = this.gate;
-    this.gate = undefined;
-    if (gate) {
-      gate.entered();
-      await gate.released;
-    }
-    return super.verify(digest, stored);
-  }
-}
+import { CHEAP, form, GatedHasher, mailedPassword, testDatabase, type TestDatabase } from './testing';
 
 const OLD_COST = { n: 2048, r: 8, p: 1 } as const;
 const NAME = 'rita';
@@ -176,7 +150,7 @@ describe('a password replaced while a request checks the old one', () => {
     const [{ password_hash: stored }] = await db.rows<{ password_hash: string }>(
       'SELECT password_hash FROM users',
     );
-    expect(stored.split('$')[1]).toBe(String(race.stale ? OLD_COST.n : CHEAP.n));
+    expect(stored).toMatch(race.stale ? /^scrypt\$2048\$/ : /^\$argon2id\$v=19\$m=64,t=1,p=1\$/);
 
     const hasher = new GatedHasher(CHEAP);
     const [server, base] = await serve(db, { hasher });

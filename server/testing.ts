@@ -4,6 +4,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -17,6 +18,7 @@ import { configureStorage, storageSettled } from '../src/service/storage';
 import { buildServer, type ServerOptions, type ServerSettings } from './app';
 import { DB_FILE } from './db';
 import { createDatabase, dropDatabase } from './harness/postgres';
+import { Hasher, type HashCost, type HashWork, type QueueLimits, type WorkResult } from './passwords';
 import { numberedPlaceholders } from './statements';
 
 /** The run's PostgreSQL, when the suite runs against it (the "postgres" project). */
@@ -77,8 +79,8 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Cheap hashes for suites that are not about hashing. */
-export const CHEAP = { n: 1024, r: 8, p: 1 } as const;
+/** Cheap hashes for suites that are not about hashing: today's algorithm at its least cost. */
+export const CHEAP = { memoryKiB: 64, passes: 1, lanes: 1 } as const;
 
 export async function startTestServer(
   settings: Partial<ServerSettings> = {},
@@ -121,6 +123,50 @@ export async function startTestServer(
       await db.drop();
     },
   };
+}
+
+/**
+ * A hasher whose next hashes, once armed, wait on their worker until the test lets them go, as a
+ * slow hash would; it expects every hash to take `expectedMs`, so that its queue judges by that
+ * figure and not by how long a test held one.
+ */
+export class GatedHasher extends Hasher {
+  private readonly gates: { readonly entered: () => void; readonly released: Promise<void> }[] = [];
+  /** The work of every hash begun, in order. */
+  readonly computed: HashWork[] = [];
+
+  constructor(
+    cost: HashCost = CHEAP,
+    concurrency?: number,
+    limits: Partial<QueueLimits> = {},
+    private readonly expectedMs = 0,
+  ) {
+    super(cost, concurrency, limits);
+  }
+
+  /** Holds the next hash to begin; `entered` settles once it holds a worker (its request has read the hash). */
+  holdNext(): { entered: Promise<void>; release: () => void } {
+    let entered = () => {};
+    let release = () => {};
+    const began = new Promise<void>((r) => (entered = r));
+    const released = new Promise<void>((r) => (release = r));
+    this.gates.push({ entered, released });
+    return { entered: began, release };
+  }
+
+  protected override expected(): number {
+    return this.expectedMs;
+  }
+
+  protected override async compute(w: Worker, work: HashWork): Promise<WorkResult> {
+    this.computed.push(work);
+    const gate = this.gates.shift();
+    if (gate) {
+      gate.entered();
+      await gate.released;
+    }
+    return super.compute(w, work);
+  }
 }
 
 let riders = 0;

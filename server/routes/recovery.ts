@@ -5,7 +5,8 @@ import { formOf, formRoute, formSchema, typed } from '../forms';
 import type { RateLimit } from '../limits';
 import type { Mail } from '../mail';
 import { foldKey } from '../keys';
-import { clientDigest, newRandomPassword } from '../passwords';
+import { clientDigest, newRandomPassword, type HashClient } from '../passwords';
+import { hashClient, refundIfRefused } from '../plugins/hasher';
 import { done, refuse } from '../session';
 import type { UserRow } from '../store';
 
@@ -31,9 +32,10 @@ async function mailNewPassword(
   app: FastifyInstance,
   log: FastifyBaseLogger,
   user: UserRow,
+  client: HashClient,
 ): Promise<string | undefined> {
   const password = newRandomPassword();
-  const hash = await app.hasher.hash(clientDigest(password));
+  const hash = await app.hasher.hash(clientDigest(password), client);
   const ttlMs = app.config.recoveryTtlMs;
   let sentTo: string;
   try {
@@ -61,7 +63,11 @@ export const recoveryRoute: FastifyPluginAsync<{ readonly limiter: RateLimit }> 
     if ((await limiter.take(recoveryKey)) > 0) {
       return refuse(reply, 200, 429, '找回密码过于频繁，请查收已发送的邮件或1小时后再试');
     }
-    const sentTo = await mailNewPassword(app, req.log, user);
+    const client = hashClient(app, req, reply);
+    // A recovery refused for want of a hash sent nothing: it is not counted.
+    const sentTo = await refundIfRefused(mailNewPassword(app, req.log, user, client), client, () =>
+      limiter.giveBack(recoveryKey),
+    );
     if (sentTo === undefined) {
       // Nothing changed: the account keeps its password and the try is not counted.
       await limiter.giveBack(recoveryKey);
