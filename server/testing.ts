@@ -18,7 +18,15 @@ import { configureStorage, storageSettled } from '../src/service/storage';
 import { buildServer, type ServerOptions, type ServerSettings } from './app';
 import { DB_FILE } from './db';
 import { createDatabase, dropDatabase } from './harness/postgres';
-import { Hasher, type HashCost, type HashWork, type QueueLimits, type WorkResult } from './passwords';
+import {
+  Hasher,
+  type HashClient,
+  type HashCost,
+  type HashWork,
+  type QueueLimits,
+  type Verdict,
+  type WorkResult,
+} from './passwords';
 import { numberedPlaceholders } from './statements';
 
 /** The run's PostgreSQL, when the suite runs against it (the "postgres" project). */
@@ -134,6 +142,8 @@ export class GatedHasher extends Hasher {
   private readonly gates: { readonly entered: () => void; readonly released: Promise<void> }[] = [];
   /** The work of every hash begun, in order. */
   readonly computed: HashWork[] = [];
+  /** The requests hashes were asked for, in order. */
+  readonly clients = new Set<HashClient>();
 
   constructor(
     cost: HashCost = CHEAP,
@@ -152,6 +162,16 @@ export class GatedHasher extends Hasher {
     const released = new Promise<void>((r) => (release = r));
     this.gates.push({ entered, released });
     return { entered: began, release };
+  }
+
+  override hash(digest: string, client?: HashClient): Promise<string> {
+    if (client) this.clients.add(client);
+    return super.hash(digest, client);
+  }
+
+  override verify(digest: string, stored: string, client?: HashClient): Promise<Verdict> {
+    if (client) this.clients.add(client);
+    return super.verify(digest, stored, client);
   }
 
   protected override expected(): number {
