@@ -38,7 +38,7 @@ export interface ServerConfig {
   readonly hashConcurrency: number;
   /** How new passwords are hashed; scrypt (the cost used before Argon2id) is kept for comparison. */
   readonly passwordHash: 'argon2id' | 'scrypt';
-  /** A hash that could not begin within this time of its request's arrival is refused with 503. */
+  /** A hash that could not be done within this time of its request's arrival is refused with 503. */
   readonly hashWaitMs: number;
   /** The part of the hash queue one client address (an IPv6 /64) may hold. */
   readonly hashAddressShare: number;

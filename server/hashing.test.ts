@@ -165,9 +165,10 @@ describe('the hash queue', () => {
       )[0].n,
     );
 
-  it("refuses at once, in each call's reply shape, a hash that could not begin in time; a refused try counts nothing", async () => {
-    // The hash held below is expected to run a minute: nothing queued behind it could begin in time.
-    const hasher = new GatedHasher(CHEAP, 1, { startWithinMs: 1000 }, 60_000);
+  it("refuses at once, in each call's reply shape, a hash that could not be done in time; a refused try counts nothing", async () => {
+    // Hashes are expected to take 2 s and must be done within 2.5 s: while the one held below runs
+    // (for the next 1.5 s as the queue sees it), none queued behind it could be.
+    const hasher = new GatedHasher(CHEAP, 1, { startWithinMs: 2500 }, 2000);
     server = await startTestServer({ registrationsPerHour: 3, recoveryPerHour: 3 }, { hasher });
     const rider = await registerRider();
     const id = String(((await login(rider.username, rider.password)).data as { user_id: number }).user_id);

@@ -87,7 +87,7 @@ export interface HashClient {
   readonly owner: string;
   /** Aborted once the client has gone: its hashes not yet begun are dropped. */
   readonly signal: AbortSignal;
-  /** `performance.now()` by which its first hash must begin, or it is refused. */
+  /** `performance.now()` by which its first hash must be done, or it is refused before it begins. */
   readonly startBy: number;
   /** Hashes begun for it: a later one (a rehash, a second check) goes ahead of the queue. */
   begun: number;
@@ -107,7 +107,7 @@ export class HashRefused extends Error {
 }
 
 export interface QueueLimits {
-  /** How long after its request's arrival a hash may still begin. */
+  /** How long after its request's arrival a first hash must be done; one that could not is refused. */
   readonly startWithinMs: number;
   /** The part of the queue (of the hashing that can begin in that time) one owner may hold. */
   readonly ownerShare: number;
@@ -228,7 +228,7 @@ export class Hasher {
     const mine = this.held.get(client.owner) ?? 0;
     const share = this.limits.ownerShare * this.concurrency * this.limits.startWithinMs;
     if (mine > 0 && mine + expectedMs > share) return this.busy(now);
-    if (now + this.waitMs(now) > client.startBy) return this.busy(now);
+    if (now + this.waitMs(now) + expectedMs > client.startBy) return this.busy(now);
     return undefined;
   }
 
@@ -279,7 +279,7 @@ export class Hasher {
       if (!job) return undefined;
       this.queuedMs -= job.expectedMs;
       const c = job.client;
-      const late = c !== undefined && c.begun === 0 && now > c.startBy;
+      const late = c !== undefined && c.begun === 0 && now + job.expectedMs > c.startBy;
       if (!c?.signal.aborted && !late) return job;
       this.release(job, false);
       job.reject(c?.signal.aborted ? new HashRefused('gone', 1) : this.busy(now));
