@@ -18,6 +18,10 @@ describe('settings', () => {
     ['TRUST_PROXY', '10.0.0.5, 10.1.0.0/16', 'trustProxy', ['10.0.0.5', '10.1.0.0/16']],
     ['LOG_LEVEL', '', 'logLevel', 'info'],
     ['LOG_LEVEL', 'WARN', 'logLevel', 'warn'],
+    ['PASSWORD_HASH', '', 'passwordHash', 'argon2id'],
+    ['PASSWORD_HASH', 'Scrypt', 'passwordHash', 'scrypt'],
+    ['HASH_WAIT_MS', '', 'hashWaitMs', 4000],
+    ['HASH_ADDRESS_SHARE', '0.25', 'hashAddressShare', 0.25],
   ] as const)('%s=%j reads as its %s %j', (name, raw, key, want) => {
     expect(configFromEnv({ [name]: raw })[key]).toEqual(want);
   });
@@ -26,6 +30,9 @@ describe('settings', () => {
     ['SECURE_COOKIE', 'maybe', `SECURE_COOKIE ${YES_NO}: maybe`],
     ['LOG_REQUESTS', '2', `LOG_REQUESTS ${YES_NO}: 2`],
     ['LOG_LEVEL', 'loud', 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent: loud'],
+    ['PASSWORD_HASH', 'md5', 'PASSWORD_HASH must be argon2id or scrypt: md5'],
+    ['HASH_ADDRESS_SHARE', '2', 'HASH_ADDRESS_SHARE must be at most 1: 2'],
+    ['HASH_ADDRESS_SHARE', '0', 'HASH_ADDRESS_SHARE must be a number of at least 0.001: 0'],
   ])('refuses %s=%s by name', (name, raw, message) => {
     expect(() => configFromEnv({ [name]: raw })).toThrow(new SettingError(message));
   });
