@@ -97,8 +97,14 @@ describe('password hashing', () => {
     const dist = mkdtempSync(join(tmpdir(), 'trundle-dist-'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
     server = await startTestServer(
-      // One address: its share is the whole queue here.
-      { registrationsPerHour: 1000, hashConcurrency: 2, hashAddressShare: 1, staticDir: dist },
+      // One address, and a queue that waits as long as it takes: every registration is hashed in turn.
+      {
+        registrationsPerHour: 1000,
+        hashConcurrency: 2,
+        hashAddressShare: 1,
+        hashWaitMs: 60_000,
+        staticDir: dist,
+      },
       { hashCost: { n: 32768, r: 8, p: 1 } },
     );
     const rider = await registerRider();
