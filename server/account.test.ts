@@ -35,7 +35,6 @@ beforeAll(async () => {
     {
       now: () => clock,
       logger: { level: 'info', stream: { write: (s: string) => logs.push(s) } },
-      hashCost: { n: 16384, r: 8, p: 1 },
     },
   );
   base = server.base;
@@ -145,7 +144,7 @@ describe('account server with the app as its client', () => {
     for (const [form, want] of cases) expect(row(await registerApi(form))).toEqual(want);
   });
 
-  it('keeps passwords only as salted scrypt hashes', async () => {
+  it('keeps passwords only as salted Argon2id hashes', async () => {
     await registered();
     await registered();
     const hashes = (await server.db.rows<{ password_hash: string }>('SELECT password_hash FROM users')).map(
@@ -153,7 +152,7 @@ describe('account server with the app as its client', () => {
     );
     expect(hashes.length).toBeGreaterThanOrEqual(2);
     for (const h of hashes) {
-      expect(h).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+      expect(h).toMatch(/^\$argon2id\$v=19\$m=64,t=1,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/);
       expect(h).not.toContain(generateMd5('secret1'));
     }
     expect(hashes[0].split('$')[4]).not.toBe(hashes[1].split('$')[4]);

@@ -20,6 +20,10 @@ describe('settings', () => {
     ['LOG_LEVEL', 'WARN', 'logLevel', 'warn'],
     ['HEALTH_MIN_FREE_MB', '1.5', 'healthMinFreeBytes', 1.5 * 1024 * 1024],
     ['HEALTH_CACHE_MS', '0', 'healthCacheMs', 0],
+    ['PASSWORD_HASH', '', 'passwordHash', 'argon2id'],
+    ['PASSWORD_HASH', 'Scrypt', 'passwordHash', 'scrypt'],
+    ['HASH_WAIT_MS', '', 'hashWaitMs', 4000],
+    ['HASH_ADDRESS_SHARE', '0.25', 'hashAddressShare', 0.25],
   ] as const)('%s=%j reads as its %s %j', (name, raw, key, want) => {
     expect(configFromEnv({ [name]: raw })[key]).toEqual(want);
   });
@@ -33,6 +37,9 @@ describe('settings', () => {
       '10.0.0.5, proxy.internal',
       'TRUST_PROXY must be on, off, a hop count or a list of addresses: 10.0.0.5, proxy.internal',
     ],
+    ['PASSWORD_HASH', 'md5', 'PASSWORD_HASH must be argon2id or scrypt: md5'],
+    ['HASH_ADDRESS_SHARE', '2', 'HASH_ADDRESS_SHARE must be at most 1: 2'],
+    ['HASH_ADDRESS_SHARE', '0', 'HASH_ADDRESS_SHARE must be a number of at least 0.001: 0'],
   ])('refuses %s=%s by name', (name, raw, message) => {
     expect(() => configFromEnv({ [name]: raw })).toThrow(new SettingError(message));
   });

@@ -39,6 +39,12 @@ export interface ServerConfig {
   readonly login: LoginLimits;
   /** Password hashes computed at once. */
   readonly hashConcurrency: number;
+  /** How new passwords are hashed; scrypt (the cost used before Argon2id) is kept for comparison. */
+  readonly passwordHash: 'argon2id' | 'scrypt';
+  /** A hash that could not be done within this time of its request's arrival is refused with 503. */
+  readonly hashWaitMs: number;
+  /** The part of the hash queue one client address (an IPv6 /64) may hold. */
+  readonly hashAddressShare: number;
   /** fastify's trustProxy: false, true, a hop count or a list of proxy addresses/CIDRs. */
   readonly trustProxy: boolean | number | string[];
   /** Session cookie marked Secure (and SameSite=Strict) whatever the request's scheme. */
@@ -199,7 +205,7 @@ function accounts(env: Env) {
     recoveryAddressPerHour: number(env, 'RECOVERY_ADDRESS_PER_HOUR', 10),
     registrationsPerHour: number(env, 'REGISTRATIONS_PER_HOUR', 10),
     login: loginLimits(env),
-    hashConcurrency: number(env, 'HASH_CONCURRENCY', defaultHashConcurrency()),
+    ...hashing(env),
     secureCookie: yesNo(env, 'SECURE_COOKIE'),
     deviceCookie: deviceCookie(env),
   };
@@ -216,6 +222,25 @@ function deviceCookie(env: Env): DeviceCookieSettings {
     secret,
     ttlMs: number(env, 'DEVICE_COOKIE_DAYS', 365, 0.001) * 24 * 3600_000,
     maxFailures: number(env, 'DEVICE_COOKIE_MAX_FAILURES', 3),
+  };
+}
+
+function hashing(
+  env: Env,
+): Pick<ServerConfig, 'hashConcurrency' | 'passwordHash' | 'hashWaitMs' | 'hashAddressShare'> {
+  const word = (env.PASSWORD_HASH ?? '').trim().toLowerCase() || 'argon2id';
+  const passwordHash = word === 'argon2id' || word === 'scrypt' ? word : undefined;
+  if (!passwordHash) throw new SettingError(`PASSWORD_HASH must be argon2id or scrypt: ${env.PASSWORD_HASH}`);
+  const hashAddressShare = number(env, 'HASH_ADDRESS_SHARE', 0.1, 0.001);
+  if (hashAddressShare > 1)
+    throw new SettingError(`HASH_ADDRESS_SHARE must be at most 1: ${env.HASH_ADDRESS_SHARE}`);
+  return {
+    hashConcurrency: number(env, 'HASH_CONCURRENCY', defaultHashConcurrency()),
+    passwordHash,
+    // The app gives up on a call after 5 s, its own 500 ms wait included: the hash and the rest of
+    // the call must fit in what is left.
+    hashWaitMs: number(env, 'HASH_WAIT_MS', 4000, 0),
+    hashAddressShare,
   };
 }
 

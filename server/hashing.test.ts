@@ -2,11 +2,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registerApi } from '../src/service/api';
+import { forgetPassword, modifyPasswordApi, registerApi } from '../src/service/api';
 import { generateMd5 } from '../src/service/md5';
 import { buildServer } from './app';
-import { Hasher } from './passwords';
+import { Hasher, type QueueLimits } from './passwords';
+import { shareOwner } from './plugins/hasher';
+import { BUSY } from './plugins/refusals';
 import {
+  CHEAP,
   form,
   GatedHasher,
   login,
@@ -29,7 +32,7 @@ const storedHash = async (db: TestDatabase, username: string) =>
   )[0].password_hash;
 
 describe('password hashing', () => {
-  it("hashes at today's cost and rehashes an older hash at the next successful login", async () => {
+  it('hashes with Argon2id and replaces a stored scrypt hash at the next successful login', async () => {
     const db = await testDatabase();
     const settings = {
       host: '127.0.0.1',
@@ -59,7 +62,7 @@ describe('password hashing', () => {
       expect((await form(url, '/login', { username: 'olga', password: generateMd5('pw1') })).status).toBe(
         200,
       );
-      expect(await storedHash(db, 'olga')).toMatch(/^scrypt\$131072\$8\$1\$/);
+      expect(await storedHash(db, 'olga')).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
       expect((await form(url, '/login', { username: 'olga', password: generateMd5('pw1') })).status).toBe(
         200,
       );
@@ -89,7 +92,8 @@ describe('password hashing', () => {
   it('keeps serving the app shell and the other calls while a check is held and hashes are queued', async () => {
     const dist = mkdtempSync(join(tmpdir(), 'trundle-dist-'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
-    const hasher = new GatedHasher({ n: 32768, r: 8, p: 1 }, 2);
+    // One address, and a queue that waits as long as it takes: every registration is hashed in turn.
+    const hasher = new GatedHasher({ n: 32768, r: 8, p: 1 }, 2, { startWithinMs: 60_000, ownerShare: 1 });
     server = await startTestServer({ registrationsPerHour: 1000, staticDir: dist }, { hasher });
     const rider = await registerRider();
     const gate = hasher.holdNext();
@@ -138,4 +142,149 @@ describe('password hashing', () => {
     expect((await hasher.verify('d2', hashes[3])).ok).toBe(false);
     await hasher.close();
   });
+});
+
+describe('the hash queue', () => {
+  it.each([
+    ['2001:db8:1:2:aaaa::1', '2001:DB8:1:2:bbbb:0:0:9', true],
+    ['2001:db8:1:2::1', '2001:db8:1:3::1', false],
+    ['::ffff:10.0.0.1', '10.0.0.1', true],
+    ['10.0.0.1', '10.0.0.2', false],
+  ])('counts %s and %s as one address: %s', (a, b, same) => {
+    expect(shareOwner(a) === shareOwner(b)).toBe(same);
+  });
+
+  // One worker and every hash expected to take a second: what the queue admits follows from these.
+  const queue = (limits: Partial<QueueLimits>) => new GatedHasher(CHEAP, 1, limits, 1000);
+  const loginFrom = (address: string, name: string, password: string, signal?: AbortSignal) =>
+    fetch(server!.base + '/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': address },
+      body: new URLSearchParams({ username: name, password: generateMd5(password) }),
+      signal,
+    });
+  const sessionsOf = async (username: string) =>
+    Number(
+      (
+        await server!.db.rows<{ n: number }>(
+          'SELECT count(*) AS n FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.username = ?',
+          username,
+        )
+      )[0].n,
+    );
+
+  it("refuses at once, in each call's reply shape, a hash that could not be done in time; a refused try counts nothing", async () => {
+    // Hashes are expected to take 2 s and must be done within 2.5 s: while the one held below runs
+    // (for the next 1.5 s as the queue sees it), none queued behind it could be.
+    const hasher = new GatedHasher(CHEAP, 1, { startWithinMs: 2500 }, 2000);
+    server = await startTestServer({ registrationsPerHour: 3, recoveryPerHour: 3 }, { hasher });
+    const rider = await registerRider();
+    const id = String(((await login(rider.username, rider.password)).data as { user_id: number }).user_id);
+    const calls = {
+      login: () => login(rider.username, rider.password),
+      register: () =>
+        registerApi(
+          new Map([
+            ['username', 'newcomer'],
+            ['password', generateMd5('pw')],
+            ['confirmPassword', generateMd5('pw')],
+            ['cellphone', '13900000099'],
+            ['email', 'newcomer@example.com'],
+          ]),
+        ),
+      recovery: () => forgetPassword(new Map([['cellphone', rider.cellphone]])),
+      change: () =>
+        modifyPasswordApi(
+          id,
+          new Map([
+            ['id', id],
+            ['rawPassword', generateMd5(rider.password)],
+            ['newPassword', generateMd5(rider.password)],
+          ]),
+        ),
+    };
+    const gate = hasher.holdNext();
+    const held = form(server.base, '/login', { username: rider.username, password: generateMd5('wrong') });
+    await gate.entered;
+    // More tries than each call's own limit allows: none of them may count.
+    for (const [name, call] of Object.entries(calls)) {
+      for (let i = 0; i < 6; i++) {
+        const r = await call();
+        expect({ name, success: r.success, code: r.code, message: r.message }).toEqual({
+          name,
+          success: false,
+          code: 503,
+          message: BUSY,
+        });
+      }
+    }
+    const raw = await form(server.base, '/login', { username: rider.username, password: generateMd5('x') });
+    expect(raw.status).toBe(503);
+    expect(Number(raw.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    gate.release();
+    expect((await held).status).toBe(400);
+    // The queue is free again: a new tap of each gets through.
+    for (const [name, call] of Object.entries(calls))
+      expect({ name, ok: (await call()).success }).toEqual({ name, ok: true });
+  });
+
+  it('lets one address hold only its share: another address gets in past its flood', async () => {
+    // A share of 0.3 of one worker's 4 s is one hash of a second.
+    const hasher = queue({ startWithinMs: 4000, ownerShare: 0.3 });
+    server = await startTestServer({ trustProxy: ['127.0.0.1'] }, { hasher });
+    const accounts = [
+      await registerRider(),
+      await registerRider(),
+      await registerRider(),
+      await registerRider(),
+    ];
+    const owner = await registerRider();
+    const gate = hasher.holdNext();
+    const first = loginFrom('10.6.6.6', accounts[0].username, 'guess');
+    await gate.entered;
+    // Five wrong passwords on each account, inside every per-account limit, all from one address.
+    const flood = await Promise.all(
+      accounts
+        .flatMap((a, i) =>
+          Array.from({ length: 5 }, (_, j) => i + j > 0 && loginFrom('10.6.6.6', a.username, 'guess' + j)),
+        )
+        .filter((p) => p !== false)
+        .map(async (p) => (await p).status),
+    );
+    const owners = loginFrom('10.7.7.7', owner.username, owner.password);
+    gate.release();
+    expect((await owners).status).toBe(200);
+    expect([(await first).status, ...flood].sort()).toEqual([400, ...Array<number>(19).fill(503)]);
+  });
+
+  it.each([
+    ['before its hash begins', false],
+    ['while its hash runs', true],
+  ])(
+    'drops a login whose client has gone %s: no session for it, and no hash begun after it left',
+    async (_when, ownHashHeld) => {
+      const hasher = queue({ startWithinMs: 4000, ownerShare: 1 });
+      server = await startTestServer({ trustProxy: ['127.0.0.1'] }, { hasher });
+      const [other, rider] = [await registerRider(), await registerRider()];
+      const gate = hasher.holdNext();
+      const held = ownHashHeld ? undefined : loginFrom('10.0.0.1', other.username, other.password);
+      if (held) await gate.entered;
+      const begun = hasher.computed.length;
+      const leaving = new AbortController();
+      const gone = loginFrom('10.0.0.2', rider.username, rider.password, leaving.signal);
+      await (ownHashHeld ? gate.entered : vi.waitFor(() => expect(hasher.waiting).toBe(1)));
+      leaving.abort();
+      await expect(gone).rejects.toThrow();
+      const client = [...hasher.clients].at(-1)!;
+      await vi.waitFor(() => expect(client.signal.aborted).toBe(true));
+      if (!ownHashHeld) expect(hasher.waiting).toBe(0);
+      gate.release();
+      if (held) expect((await held).status).toBe(200);
+      // A login behind it on the one worker: answered once the dropped one has been dealt with.
+      expect((await loginFrom('10.0.0.3', other.username, other.password)).status).toBe(200);
+      expect(hasher.computed.length - begun).toBe(ownHashHeld ? 2 : 1);
+      expect(await sessionsOf(rider.username)).toBe(0);
+      expect(server.logs.filter((l) => l.includes('"level":50'))).toEqual([]);
+    },
+  );
 });

@@ -215,6 +215,19 @@ export class GuessLimiter {
     });
   }
 
+  /**
+   * Takes back a try that `attempt` counted but that never had its password checked (`byDevice`: it
+   * was admitted on a device cookie, so the account's ceiling never counted it).
+   */
+  giveBack(account: string | undefined, address: string, byDevice = false): Promise<void> {
+    return this.store.limits(this.lock(account, address), async (tx) => {
+      if (account === undefined) return this.unknown.forgetOne(tx, this.name + ':unknown:' + address);
+      const k = this.keys(account, address);
+      await this.perAddress.forgetOne(tx, k.pair);
+      if (!byDevice) await this.perAccount.forgetOne(tx, k.account);
+    });
+  }
+
   /** Takes back the try `attempt` admitted as `admission` (`byDevice`: counted on a cookie). */
   succeed(account: string, address: string, byDevice = false): Promise<void> {
     const k = this.keys(account, address);

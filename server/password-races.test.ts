@@ -150,7 +150,7 @@ describe('a password replaced while a request checks the old one', () => {
     const [{ password_hash: stored }] = await db.rows<{ password_hash: string }>(
       'SELECT password_hash FROM users',
     );
-    expect(stored.split('$')[1]).toBe(String(race.stale ? OLD_COST.n : CHEAP.n));
+    expect(stored).toMatch(race.stale ? /^scrypt\$2048\$/ : /^\$argon2id\$v=19\$m=64,t=1,p=1\$/);
 
     const hasher = new GatedHasher(CHEAP);
     const [server, base] = await serve(db, { hasher });

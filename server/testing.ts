@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -19,7 +20,15 @@ import { configureStorage, storageSettled } from '../src/service/storage';
 import { buildServer, type ServerOptions, type ServerSettings } from './app';
 import { DB_FILE } from './db';
 import { createDatabase, dropDatabase } from './harness/postgres';
-import { Hasher, type Verdict } from './passwords';
+import {
+  Hasher,
+  type HashClient,
+  type HashCost,
+  type HashWork,
+  type QueueLimits,
+  type Verdict,
+  type WorkResult,
+} from './passwords';
 import { numberedPlaceholders } from './statements';
 
 /** The run's PostgreSQL, when the suite runs against it (the "postgres" project). */
@@ -137,8 +146,8 @@ export function spawnServer(env: Record<string, string>): ServerProcess {
   return { listening, exited, stdout: () => out, stderr: () => err, kill: (s) => child.kill(s) };
 }
 
-/** Cheap hashes for suites that are not about hashing. */
-export const CHEAP = { n: 1024, r: 8, p: 1 } as const;
+/** Cheap hashes for suites that are not about hashing: today's algorithm at its least cost. */
+export const CHEAP = { memoryKiB: 64, passes: 1, lanes: 1 } as const;
 
 export async function startTestServer(
   settings: Partial<ServerSettings> = {},
@@ -183,32 +192,69 @@ export async function startTestServer(
   };
 }
 
-/** A hasher that counts its checks and, once armed, holds the next one until the test lets it go. */
+/** The cost part of a stored hash: "n$r$p" of scrypt's, "m=…,t=…,p=…" of Argon2id's. */
+function costOf(stored: string): string {
+  const parts = stored.split('$');
+  return parts[0] === 'scrypt' ? parts.slice(1, 4).join('$') : (parts[3] ?? '');
+}
+
+/**
+ * A hasher whose next hashes, once armed, wait on their worker until the test lets them go, as a
+ * slow hash would; it expects every hash to take `expectedMs`, so that its queue judges by that
+ * figure and not by how long a test held one.
+ */
 export class GatedHasher extends Hasher {
-  private gate: { readonly entered: () => void; readonly released: Promise<void> } | undefined;
-  /** The cost ("n$r$p") of the stored hash of every check that has finished, in order. */
+  private readonly gates: { readonly entered: () => void; readonly released: Promise<void> }[] = [];
+  /** The work of every hash begun, in order. */
+  readonly computed: HashWork[] = [];
+  /** The requests hashes were asked for, in order. */
+  readonly clients = new Set<HashClient>();
+  /** The cost (as the stored hash names it) of every check that has finished, in order. */
   readonly checked: string[] = [];
 
-  /** Holds the next check; `entered` settles once it has begun, so its request has read the hash. */
+  constructor(
+    cost: HashCost = CHEAP,
+    concurrency?: number,
+    limits: Partial<QueueLimits> = {},
+    private readonly expectedMs = 0,
+  ) {
+    super(cost, concurrency, limits);
+  }
+
+  /** Holds the next hash to begin; `entered` settles once it holds a worker (its request has read the hash). */
   holdNext(): { entered: Promise<void>; release: () => void } {
     let entered = () => {};
     let release = () => {};
     const began = new Promise<void>((r) => (entered = r));
     const released = new Promise<void>((r) => (release = r));
-    this.gate = { entered, released };
+    this.gates.push({ entered, released });
     return { entered: began, release };
   }
 
-  override async verify(digest: string, stored: string): Promise<Verdict> {
-    const gate = this.gate;
-    this.gate = undefined;
+  override hash(digest: string, client?: HashClient): Promise<string> {
+    if (client) this.clients.add(client);
+    return super.hash(digest, client);
+  }
+
+  override async verify(digest: string, stored: string, client?: HashClient): Promise<Verdict> {
+    if (client) this.clients.add(client);
+    const verdict = await super.verify(digest, stored, client);
+    this.checked.push(costOf(stored));
+    return verdict;
+  }
+
+  protected override expected(): number {
+    return this.expectedMs;
+  }
+
+  protected override async compute(w: Worker, work: HashWork): Promise<WorkResult> {
+    this.computed.push(work);
+    const gate = this.gates.shift();
     if (gate) {
       gate.entered();
       await gate.released;
     }
-    const verdict = await super.verify(digest, stored);
-    this.checked.push(stored.split('$').slice(1, 4).join('$'));
-    return verdict;
+    return super.compute(w, work);
   }
 }
 

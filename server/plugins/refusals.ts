@@ -11,6 +11,7 @@ import type {
   FastifyServerOptions,
 } from 'fastify';
 import fp from 'fastify-plugin';
+import { HashRefused } from '../passwords';
 import { refusalBody } from '../security';
 
 /** Refusals the router makes itself, before any route or hook. */
@@ -20,7 +21,14 @@ export const frameworkErrors: NonNullable<FastifyServerOptions['frameworkErrors'
   void (reply as unknown as FastifyReply).code(status).send(refusalBody(status, '请求无效'));
 };
 
+/** Said when a password hash could not begin in time; a new tap tries again. */
+export const BUSY = '服务器繁忙，请稍后再试';
+
 function onError(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  // Refused before any hash began (a client that has gone is told the same, and hears nothing).
+  if (err instanceof HashRefused) {
+    return reply.code(503).header('Retry-After', String(err.retryAfterS)).send(refusalBody(503, BUSY));
+  }
   const s = err.statusCode;
   const status = s && s >= 400 && s < 600 ? s : 500;
   if (status >= 500) req.log.error(err);

@@ -7,6 +7,8 @@ import { deviceCookies, type DeviceCookie, type DeviceCookies } from '../deviceC
 import { DIGEST, formOf, formRoute, formSchema, typed } from '../forms';
 import type { GuessLimiter } from '../limits';
 import { foldKey } from '../keys';
+import { HashRefused, type HashClient } from '../passwords';
+import { hashClient, refundIfRefused } from '../plugins/hasher';
 import { cookieHeader, newSessionToken, sessionCookie, tokenHash } from '../session';
 import type { UserRow } from '../store';
 
@@ -37,20 +39,25 @@ const minutes = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
  * The stored hash `digest` opens: the account's password (rehashed when stale) or its pending
  * recovery password, which then becomes the only one. Undefined for a wrong password.
  */
-async function prove(app: FastifyInstance, user: UserRow, digest: string): Promise<Proof | undefined> {
+async function prove(
+  app: FastifyInstance,
+  user: UserRow,
+  digest: string,
+  client: HashClient,
+): Promise<Proof | undefined> {
   const { hasher, store } = app;
   const verdict = DIGEST.test(digest)
-    ? await hasher.verify(digest, user.password_hash)
-    : (await hasher.verifyNobody(digest), { ok: false, stale: false });
+    ? await hasher.verify(digest, user.password_hash, client)
+    : (await hasher.verifyNobody(digest, client), { ok: false, stale: false });
   const pending = await store.pendingOf(user.id, app.now());
   if (verdict.ok) {
     const voidsRecovery = pending !== undefined;
     if (!verdict.stale) return { hash: user.password_hash, voidsRecovery };
-    const stronger = await hasher.hash(digest);
+    const stronger = await hasher.hash(digest, client);
     const rehashed = await store.rehash(user.id, user.password_hash, stronger);
     return { hash: rehashed ? stronger : user.password_hash, voidsRecovery };
   }
-  if (pending === undefined || !DIGEST.test(digest) || !(await hasher.verify(digest, pending)).ok) {
+  if (pending === undefined || !DIGEST.test(digest) || !(await hasher.verify(digest, pending, client)).ok) {
     return undefined;
   }
   return (await store.adoptPending(user.id, pending)) ? { hash: pending, voidsRecovery: false } : undefined;
@@ -63,10 +70,13 @@ async function proveAndStart(
   account: string,
   digest: string,
   token: string,
+  client: HashClient,
 ): Promise<Proof | undefined> {
   const { store, config } = app;
-  const start = (hash: string) =>
-    store.insertSession(
+  const start = (hash: string) => {
+    // A client that left during its hash check is given no session.
+    if (client.signal.aborted) throw new HashRefused('gone', 1);
+    return store.insertSession(
       tokenHash(token),
       user.id,
       hash,
@@ -74,13 +84,14 @@ async function proveAndStart(
       config.maxSessionsPerUser,
       app.now(),
     );
-  const proof = await prove(app, user, digest);
+  };
+  const proof = await prove(app, user, digest, client);
   if (!proof || (await start(proof.hash))) return proof;
   // The hash changed during the check: a change or a recovery ended the password, or another login
   // rehashed the same one. Checked once more against the stored hash, only the latter gets in.
   const current = await store.userByAccount(account, foldKey(account));
   if (current?.id !== user.id || current.password_hash === proof.hash) return undefined;
-  const again = await prove(app, current, digest);
+  const again = await prove(app, current, digest, client);
   return again && (await start(again.hash)) ? again : undefined;
 }
 
@@ -113,6 +124,10 @@ export const loginRoute: FastifyPluginAsync<{ readonly limiter: GuessLimiter }> 
     const account = typed(form.username);
     const digest = form.password;
     if (!account || !digest) return reply.code(400).send({ data: '请输入用户名和密码' });
+    // The address as it arrived: a socket that has closed meanwhile has none.
+    const client = hashClient(app, req, reply);
+    if (client.signal.aborted) throw new HashRefused('gone', 1);
+    const { address } = client;
     const user = await app.store.userByAccount(account, foldKey(account));
     // An account reached by its user name or by its cellphone shares one count.
     const attemptKey = user && 'user:' + user.id;
@@ -121,20 +136,23 @@ export const loginRoute: FastifyPluginAsync<{ readonly limiter: GuessLimiter }> 
     // The attempt counts before the slow hash check, in the same step as the limit's check: guesses
     // sent in parallel would all pass the limit while none of them had failed yet. A correct
     // password takes it back.
-    const admission = await limiter.attempt(attemptKey, req.ip, device);
+    const admission = await limiter.attempt(attemptKey, address, device);
     if (admission.kind === 'refuse') return tooMany(reply, admission.retryAfterMs);
+    // A try whose hash never began checked nothing: it is not counted.
+    const counted = <T>(work: Promise<T>) =>
+      refundIfRefused(work, client, () => limiter.giveBack(attemptKey, address, admission.byDevice));
     if (admission.delayMs > 0) await sleep(admission.delayMs);
     if (!user || !attemptKey) {
       // As long as a check against a real account: the time of the reply tells nobody who exists.
-      await app.hasher.verifyNobody(digest);
+      await counted(app.hasher.verifyNobody(digest, client));
       return reply.code(401).send({ data: '用户=[' + account + ']不存在' });
     }
     const token = newSessionToken();
-    const proof = await proveAndStart(app, user, account, digest, token);
+    const proof = await counted(proveAndStart(app, user, account, digest, token, client));
     if (!proof) return reply.code(400).send({ data: '密码错误' });
     // The rider still knows the password: a recovery someone asked for is void.
     if (proof.voidsRecovery) await app.store.dropPending(user.id);
-    await limiter.succeed(attemptKey, req.ip, admission.byDevice);
+    await limiter.succeed(attemptKey, address, admission.byDevice);
     const kept = await keptDevice(devices, user.id, shown, admission.byDevice);
     reply.header('Set-Cookie', [
       sessionCookie(app, req, token),

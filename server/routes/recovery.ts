@@ -6,7 +6,8 @@ import { formOf, formRoute, formSchema, typed } from '../forms';
 import type { RateLimit } from '../limits';
 import type { Mail } from '../mail';
 import { foldKey } from '../keys';
-import { clientDigest, newRandomPassword } from '../passwords';
+import { clientDigest, newRandomPassword, type HashClient } from '../passwords';
+import { hashClient, refundIfRefused } from '../plugins/hasher';
 import { done, refuse } from '../session';
 import type { UserRow } from '../store';
 
@@ -35,9 +36,10 @@ async function mailNewPassword(
   app: FastifyInstance,
   log: FastifyBaseLogger,
   user: UserRow,
+  client: HashClient,
 ): Promise<string | undefined> {
   const password = newRandomPassword();
-  const hash = await app.hasher.hash(clientDigest(password));
+  const hash = await app.hasher.hash(clientDigest(password), client);
   const ttlMs = app.config.recoveryTtlMs;
   let sentTo: string;
   try {
@@ -66,17 +68,22 @@ export const recoveryRoute: FastifyPluginAsync<RecoveryLimits> = async (app, { p
     if (!account) return refuse(reply, 200, 400, '请输入账号');
     // Counted before the lookup: its answer tells whether a number is an account, so one address
     // may not try number after number.
-    const client = addressGroup(req.ip);
-    if ((await perAddress.take(client)) > 0) return refuse(reply, 200, 429, SPENT);
+    const addressKey = addressGroup(req.ip);
+    if ((await perAddress.take(addressKey)) > 0) return refuse(reply, 200, 429, SPENT);
     const user = await app.store.userByAccount(account, foldKey(account));
     if (!user) return refuse(reply, 200, 404, '账号不存在');
     const recoveryKey = 'user:' + user.id;
     if ((await perAccount.take(recoveryKey)) > 0) return refuse(reply, 200, 429, SPENT);
-    const sentTo = await mailNewPassword(app, req.log, user);
+    const client = hashClient(app, req, reply);
+    // A recovery refused for want of a hash sent nothing: it is not counted.
+    const sentTo = await refundIfRefused(mailNewPassword(app, req.log, user, client), client, async () => {
+      await perAccount.giveBack(recoveryKey);
+      await perAddress.giveBack(addressKey);
+    });
     if (sentTo === undefined) {
       // Nothing changed: the account keeps its password and the try is not counted.
       await perAccount.giveBack(recoveryKey);
-      await perAddress.giveBack(client);
+      await perAddress.giveBack(addressKey);
       return refuse(reply, 200, 500, '邮件发送失败，请稍后再试');
     }
     req.log.info({ userId: user.id, sentTo }, 'password recovery mail sent');

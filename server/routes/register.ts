@@ -6,6 +6,7 @@ import { formOf, formRoute, formSchema, typed, type FormFields } from '../forms'
 import type { RateLimit } from '../limits';
 import { foldKey } from '../keys';
 import { hasLookAlikeCharacter, mixesScripts } from '../names';
+import { hashClient, refundIfRefused } from '../plugins/hasher';
 import type { Clash } from '../store';
 
 const FORM = formSchema(['username', 'password', 'confirmPassword', 'cellphone', 'email'], ['password']);
@@ -54,16 +55,21 @@ export const registerRoute: FastifyPluginAsync<{ readonly limiter: RateLimit }> 
     const wanted = newAccount(formOf(req, FORM));
     if (typeof wanted === 'string') return fail(wanted);
     // Counted before the clash check, whose answer tells whether a name, number or address is taken.
-    if ((await limiter.take(addressGroup(req.ip))) > 0) return fail('注册过于频繁，请稍后再试', '429');
+    const addressKey = addressGroup(req.ip);
+    if ((await limiter.take(addressKey)) > 0) return fail('注册过于频繁，请稍后再试', '429');
     const key = foldKey(wanted.username);
     const clash = await app.store.clash(key, wanted.cellphone, wanted.email);
     if (clash) return reply.code(500).send({ data: clashText(clash) });
+    const client = hashClient(app, req, reply);
     const id = await app.store.insertUser({
       username: wanted.username,
       usernameKey: key,
       cellphone: wanted.cellphone,
       email: wanted.email,
-      passwordHash: await app.hasher.hash(wanted.password),
+      // A registration refused for want of a hash is not counted against its address.
+      passwordHash: await refundIfRefused(app.hasher.hash(wanted.password, client), client, () =>
+        limiter.giveBack(addressKey),
+      ),
       now: app.now(),
     });
     // Another registration of the same name won the race between the check and the insert.
