@@ -2,7 +2,7 @@
 // modules and account servers and ends each of them after the journey, passed or failed, the last
 // started first (a module's emulation goes before the browser it runs in).
 import { test as base } from '@playwright/test';
-import { startAccountServer, type AccountServer } from '../harness/accountServer';
+import { startAccountServer, type AccountServer, type AccountServerOptions } from '../harness/accountServer';
 import { launchApp, type LaunchedApp, type LaunchOptions } from '../harness/launchApp';
 import { EmulatedVehicle, type EmulatedVehicleOptions } from './bluetooth';
 import { launchCameraRide, rideToDashboard, type CameraRide, type CameraRideOptions } from './journey';
@@ -16,8 +16,8 @@ export interface Own {
   dashboardRide(options?: CameraRideOptions): Promise<CameraRide>;
   /** An emulated module in the app's browser; its pumps end with it. */
   vehicle(app: LaunchedApp, options?: EmulatedVehicleOptions): Promise<EmulatedVehicle>;
-  /** An account server of the journey's own, for one it may stop or freeze. */
-  server(): Promise<AccountServer>;
+  /** An account server of the journey's own, for one it may stop, freeze or restart. */
+  server(options?: AccountServerOptions): Promise<AccountServer>;
 }
 
 export const test = base.extend<{ own: Own }>({
@@ -34,7 +34,7 @@ export const test = base.extend<{ own: Own }>({
       dashboardRide: async (options) => owned(await rideToDashboard(options), (r) => r.app.close()),
       vehicle: async (app, options) =>
         owned(await EmulatedVehicle.start(app.browser, app.page, options), (v) => v.stop()),
-      server: async () => owned(await startAccountServer(), (s) => s.stop()),
+      server: async (options) => owned(await startAccountServer(options), (s) => s.stop()),
     });
     const failures: unknown[] = [];
     for (const end of ends.reverse()) await end().catch((e: unknown) => failures.push(e));
