@@ -23,7 +23,9 @@ export default defineConfig({
     react(),
     firstScreen.plugin,
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new worker waits until the rider says so (or the next start): a reload under a vehicle
+      // page would drop its Bluetooth link. The app tells the rider and sends SKIP_WAITING.
+      registerType: 'prompt',
       injectRegister: 'inline',
       includeAssets: ['favicon.svg', 'icons/apple-touch-icon.png'],
       manifest: {
@@ -44,9 +46,10 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // Installed, it takes over the page that registered it: the next start, even offline,
-        // comes from its cache without an online reload in between.
-        skipWaiting: true,
+        // The first install has no worker to wait for: it activates at once and takes over the page
+        // that registered it, so the next start, even offline, comes from its cache. A later one
+        // waits for SKIP_WAITING.
+        skipWaiting: false,
         clientsClaim: true,
         globPatterns: ['**/*.{js,css,html,json,png,svg,webp,ico}'],
         manifestTransforms: [

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
+import { join } from 'node:path';
 import Fastify, {
   LogController,
   type FastifyHttpOptions,
@@ -90,7 +91,10 @@ export async function buildServer(
   await registerSecurity(app, { staticDir, tileUrl: config.tileUrl, publicOrigin: config.publicOrigin });
   await app.register(healthPlugin);
   await app.register(accountRoutes);
-  if (staticDir) await registerStaticFiles(app, staticDir);
+  if (staticDir) {
+    const kept = { dir: join(config.dataDir, 'kept-assets'), keepBuilds: config.keepBuilds };
+    await registerStaticFiles(app, staticDir, kept);
+  }
   await app.register(notFoundPlugin, { staticDir });
   return app;
 }

@@ -24,6 +24,8 @@ export interface ServerConfig {
   readonly logLevel: LogLevel;
   /** The built app to serve beside the calls; absent serves the calls only. */
   readonly staticDir: string | undefined;
+  /** Earlier builds whose hashed assets stay served beside the current one's. */
+  readonly keepBuilds: number;
   /** Session lifetime in milliseconds. */
   readonly sessionTtlMs: number;
   /** Live sessions kept per rider; a new login beyond it ends the oldest. */
@@ -297,6 +299,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     logRequests: yesNo(env, 'LOG_REQUESTS'),
     logLevel: logLevel(env),
     staticDir: env.STATIC_DIR === '' ? undefined : resolve(env.STATIC_DIR ?? 'dist'),
+    keepBuilds: Math.floor(number(env, 'KEEP_BUILDS', 3, 0)),
     tileUrl: tileUrl(env),
   };
 }

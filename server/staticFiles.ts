@@ -1,10 +1,13 @@
 // The built app as a phone should receive it: the brotli or gzip copy written at build time when
 // the browser accepts one, content-hashed assets cached for good, and everything whose name stays
 // the same across releases (index.html, the manifest, the service worker, the named pictures)
-// revalidated on each use.
-import { basename, relative, sep } from 'node:path';
+// revalidated on each use. An asset this build lacks is looked up among the earlier builds' kept
+// ones (server/keptAssets.ts), with the same caching.
+import { existsSync } from 'node:fs';
+import { basename, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { keepAssets } from './keptAssets';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
@@ -18,7 +21,15 @@ function cacheControlFor(pathBelowRoot: string): string {
   return parts.startsWith('assets/') && HASHED.test(basename(parts)) ? IMMUTABLE : REVALIDATE;
 }
 
-export async function registerStaticFiles(app: FastifyInstance, root: string): Promise<void> {
+/** A plain file name in `assets/`: nothing that climbs out or names a folder. */
+const ASSET_NAME = /^[\w][\w.-]*$/;
+
+export async function registerStaticFiles(
+  app: FastifyInstance,
+  root: string,
+  kept?: { readonly dir: string; readonly keepBuilds: number },
+): Promise<void> {
+  const keptRoot = kept ? keepAssets(root, kept.dir, kept.keepBuilds, app.log) : undefined;
   await app.register(fastifyStatic, {
     root,
     index: ['index.html'],
@@ -26,9 +37,23 @@ export async function registerStaticFiles(app: FastifyInstance, root: string): P
     // Our own header below; the plugin's default (max-age=0) would be sent beside it.
     cacheControl: false,
     setHeaders(res, path) {
-      res.setHeader('Cache-Control', cacheControlFor(relative(root, path)));
+      const from = keptRoot && !path.startsWith(root + sep) ? keptRoot : root;
+      res.setHeader('Cache-Control', cacheControlFor(relative(from, path)));
       // The same URL answers in three encodings: a cache must key on what was asked.
       res.setHeader('Vary', 'Accept-Encoding');
+    },
+  });
+
+  if (!keptRoot) return;
+  // More specific than the plugin's own catch-all, so every asset request passes here first.
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/assets/*',
+    handler(req, reply) {
+      const name = (req.params as { '*': string })['*'];
+      if (!ASSET_NAME.test(name)) return reply.callNotFound();
+      const from = existsSync(join(root, 'assets', name)) ? root : keptRoot;
+      return reply.sendFile('assets/' + name, from);
     },
   });
 }

@@ -6,7 +6,9 @@ import { MyHomePage } from './app/MyHomePage';
 import { INITIAL_ROUTE, registerRoutes } from './app/routes';
 import { Translations } from './generated/Translations';
 import { readUserInfoAhead } from './service/storage';
+import { appUpdates } from './ui/appUpdates';
 import { NavigatorCore } from './ui/NavigatorCore';
+import { PageErrorBoundary } from './ui/PageErrorBoundary';
 import { PageContextReact } from './ui/reactContext';
 import { preloadDialogs, ReactUi } from './ui/ReactUi';
 import type { PageContext } from './platform/pageContext';
@@ -56,11 +58,16 @@ async function main(): Promise<void> {
     reactRoot.render(
       <StrictMode>
         <PageContextReact.Provider value={root}>
-          <MyHomePage core={core} ui={ui} />
+          {/* Each page has its own; this one keeps a failure of the shell itself from a blank screen. */}
+          <PageErrorBoundary>
+            <MyHomePage core={core} ui={ui} />
+          </PageErrorBoundary>
         </PageContextReact.Provider>
       </StrictMode>,
     ),
   );
+
+  if ('serviceWorker' in navigator) void appUpdates.start(navigator.serviceWorker, core);
 
   // The dialogs' code, ahead of any failure that needs one: at the rider's first touch or key, or
   // a while after the first screen is up, so it does not compete with that screen's own fetches.

@@ -61,9 +61,20 @@ function end(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startAccountServer(): Promise<AccountServer> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'trundle-e2e-'));
+/** For a journey that restarts a server as a deploy does: the same folders and port again. */
+export interface AccountServerOptions {
+  /** The built app to serve (the journeys' build unless given). */
+  readonly staticDir?: string;
+  /** A data folder of the caller's, which outlives this server; a fresh one unless given. */
+  readonly dataDir?: string;
+  readonly port?: number;
+  /** More settings for this server. */
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+export async function startAccountServer(opts: AccountServerOptions = {}): Promise<AccountServer> {
+  const port = opts.port ?? (await freePort());
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'trundle-e2e-'));
   const url = `http://127.0.0.1:${port}`;
   let postgres: Postgres | undefined;
   let databaseUrl = '';
@@ -79,19 +90,20 @@ export async function startAccountServer(): Promise<AccountServer> {
       PORT: String(port),
       DATA_DIR: dataDir,
       DATABASE_URL: databaseUrl,
-      STATIC_DIR: APP_BUILD_DIR,
+      STATIC_DIR: opts.staticDir ?? APP_BUILD_DIR,
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
       // Every journey registers its riders from this one address, several at once.
       REGISTRATIONS_PER_HOUR: '100000',
       // Logins from every worker arrive together; they may queue for a hash but well inside 5 s.
       HASH_CONCURRENCY: process.env.HASH_CONCURRENCY ?? '4',
+      ...opts.env,
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const stop = async () => {
     await end(child);
     postgres?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
   };
   try {
     await waitForServer(url + '/', child, 30_000);

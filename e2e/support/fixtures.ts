@@ -5,7 +5,7 @@ import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test as base } from '@playwright/test';
 import { startHarnessServer, type HarnessServer } from '../fixtures/harness-server';
-import { startAccountServer, type AccountServer } from '../harness/accountServer';
+import { startAccountServer, type AccountServer, type AccountServerOptions } from '../harness/accountServer';
 import { launchApp, type LaunchedApp, type LaunchOptions } from '../harness/launchApp';
 import { EmulatedVehicle, type EmulatedVehicleOptions } from './bluetooth';
 import { launchCameraRide, rideToDashboard, type CameraRide, type CameraRideOptions } from './journey';
@@ -19,8 +19,8 @@ export interface Own {
   dashboardRide(options?: CameraRideOptions): Promise<CameraRide>;
   /** An emulated module in the app's browser; its pumps end with it. */
   vehicle(app: LaunchedApp, options?: EmulatedVehicleOptions): Promise<EmulatedVehicle>;
-  /** An account server of the journey's own, for one it may stop or freeze. */
-  server(): Promise<AccountServer>;
+  /** An account server of the journey's own, for one it may stop, freeze or restart. */
+  server(options?: AccountServerOptions): Promise<AccountServer>;
   /** The adapters' bare test page, served on a port of its own. */
   harness(): Promise<HarnessServer>;
   /** A site on another port of 127.0.0.1 that answers every request with `answer`; its address. */
@@ -55,7 +55,7 @@ export const test = base.extend<{ own: Own }>({
       dashboardRide: async (options) => owned(await rideToDashboard(options), (r) => r.app.close()),
       vehicle: async (app, options) =>
         owned(await EmulatedVehicle.start(app.browser, app.page, options), (v) => v.stop()),
-      server: async () => owned(await startAccountServer(), (s) => s.stop()),
+      server: async (options) => owned(await startAccountServer(options), (s) => s.stop()),
       harness: async () => owned(await startHarnessServer(), (s) => s.close()),
       site: async (answer) => owned(await startSite(answer), (s) => s.close()).url,
     });

@@ -1,9 +1,12 @@
 import { createElement, Suspense, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { LogUtils } from '../utils/LogUtils';
+import { appUpdates, outsideVehicle } from './appUpdates';
 import { HistorySync } from './HistorySync';
 import type { NavigatorCore, PageEntry, StackEntry } from './NavigatorCore';
+import { PageErrorBoundary } from './PageErrorBoundary';
 import { lookupPage } from './pageRegistry';
-import { PageEntryReact } from './reactContext';
+import { PageEntryReact, usePageContext } from './reactContext';
+import { shellText } from './shellTexts';
 import './NavigatorHost.css';
 
 function useStack(core: NavigatorCore): readonly StackEntry[] {
@@ -45,10 +48,33 @@ function PageFrame({
       data-page={entry.route.name}
     >
       <PageEntryReact.Provider value={value}>
-        <Suspense fallback={<div className="tr-page-fallback" />}>
-          {Page ? createElement(Page, { args: entry.route.args }) : <UnknownPage name={entry.route.name} />}
-        </Suspense>
+        <PageErrorBoundary>
+          <Suspense fallback={<div className="tr-page-fallback" />}>
+            {Page ? createElement(Page, { args: entry.route.args }) : <UnknownPage name={entry.route.name} />}
+          </Suspense>
+        </PageErrorBoundary>
       </PageEntryReact.Provider>
+    </div>
+  );
+}
+
+/** "A new version is ready" with its reload, above the pages and below any dialog. */
+function UpdateSnack({ z }: { z: number }) {
+  const waiting = useSyncExternalStore(
+    (onChange) => {
+      const sub = appUpdates.waiting.listen(onChange);
+      return () => sub.cancel();
+    },
+    () => appUpdates.waiting.value ?? false,
+  );
+  const { translations: t } = usePageContext();
+  if (!waiting) return null;
+  return (
+    <div className="tr-snack tr-update" style={{ zIndex: z }} role="status">
+      <span>{shellText(t, 'new_version_ready')}</span>
+      <button type="button" onClick={() => appUpdates.activate()}>
+        {shellText(t, 'reload')}
+      </button>
     </div>
   );
 }
@@ -87,6 +113,7 @@ export function NavigatorHost({ core, history = true }: { core: NavigatorCore; h
           />
         ) : null,
       )}
+      {history && outsideVehicle(core) ? <UpdateSnack z={10 + stack.length * 2} /> : null}
     </div>
   );
 }
