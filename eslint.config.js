@@ -4,7 +4,19 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import layers from './scripts/lint/arrows.js';
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-test', 'node_modules', 'data', 'playwright-report', 'test-results', 'dev-dist'] },
+  {
+    ignores: [
+      'dist',
+      'dist-test',
+      'node_modules',
+      'data',
+      'playwright-report',
+      'test-results',
+      'dev-dist',
+      'android',
+      'ios',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
