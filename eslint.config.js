@@ -14,6 +14,8 @@ export default tseslint.config(
       'playwright-report',
       'test-results',
       'dev-dist',
+      'android',
+      'ios',
     ],
   },
   js.configs.recommended,

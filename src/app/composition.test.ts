@@ -11,8 +11,10 @@ import {
   demoVisitUrl,
   loadAdapters,
   loadSimulatedVehicle,
+  runsInShell,
   settingsFromEnv,
 } from './composition';
+import { CapacitorBleClient } from '../platform/capacitor/CapacitorBleClient';
 
 describe('settingsFromEnv', () => {
   it.each([
@@ -77,6 +79,38 @@ describe('createServices', () => {
     expect(services.ble).toBeInstanceOf(DemoBleClient);
     const plain = createServices(settingsFromEnv({ VITE_DEMO_VEHICLE: '0' }, 'http://127.0.0.1:1'));
     expect(plain.ble).not.toBeInstanceOf(DemoBleClient);
+  });
+});
+
+describe("the shell's adapters", () => {
+  it.each([
+    [{}, false],
+    [{ Capacitor: { isNativePlatform: () => false } }, false],
+    [{ Capacitor: { isNativePlatform: true } }, false],
+    [{ Capacitor: { isNativePlatform: () => true } }, true],
+  ])('a page with %j runs in the shell: %s', (scope, native) => {
+    expect(runsInShell(scope)).toBe(native);
+  });
+
+  it.each([
+    [false, '', false],
+    [false, '?lang=en&shell=1', true],
+    [false, '?shell=yes', false],
+    [true, '', true],
+  ])('native %s, query %j -> shell adapters %s', (native, query, shell) => {
+    expect(settingsFromEnv({}, 'https://ride.example', '/', query, native).shellAdapters).toBe(shell);
+  });
+
+  it('serve the vehicle once their own chunk is in, with the demo vehicle where the build has one', async () => {
+    const env = { VITE_DEMO_VEHICLE: '0' };
+    const shell = createServices(settingsFromEnv(env, 'http://127.0.0.1:1', '/', '', true));
+    await loadAdapters();
+    expect(shell.ble).toBeInstanceOf(CapacitorBleClient);
+    const demo = createServices(settingsFromEnv({}, 'http://127.0.0.1:1', '/', '', true));
+    expect(demo.ble).toBeInstanceOf(DemoBleClient);
+    const web = createServices(settingsFromEnv(env, 'http://127.0.0.1:1', '/', '', false));
+    await loadAdapters();
+    expect(web.ble).not.toBeInstanceOf(CapacitorBleClient);
   });
 });
 

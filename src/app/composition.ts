@@ -44,6 +44,18 @@ export interface AppSettings {
   readonly operatorContact: string;
   /** Record rides from the dashboard (off only for the side-by-side cost measurement). */
   readonly recordRides: boolean;
+  /** Reach the vehicle through the shell's Bluetooth plugin instead of the browser's own. */
+  readonly shellAdapters: boolean;
+}
+
+/**
+ * Whether the page runs inside the native shell. Its runtime puts `Capacitor` on the window before
+ * any script of the page runs; the shell's library, loaded in a browser, makes one too, which
+ * answers false.
+ */
+export function runsInShell(scope: object = globalThis): boolean {
+  const runtime = (scope as { Capacitor?: { isNativePlatform?: unknown } }).Capacitor;
+  return typeof runtime?.isNativePlatform === 'function' && runtime.isNativePlatform() === true;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -60,13 +72,17 @@ function text(value: string | undefined, fallback: string): string {
  * VITE_API_BASE (default: the app's own origin), VITE_DEMO_VEHICLE (default on), TILE_URL and
  * TILE_ATTRIBUTION (put in at build time; default the open map's), VITE_OPERATOR_CONTACT. The page's query
  * `demo=0` turns the demo vehicle off for one visit of a build that has it on (journeys with the
- * browser's Bluetooth alone); it cannot turn on a demo vehicle the build left out.
+ * browser's Bluetooth alone); it cannot turn on a demo vehicle the build left out. Inside the native
+ * shell the shell's adapters serve; `shell=1` picks them for one visit in a browser too, where the
+ * plugin's web layer stands on the same Web Bluetooth, its permissions and its chooser (the journeys
+ * drive the shell's path so).
  */
 export function settingsFromEnv(
   env: Record<string, string | undefined>,
   origin: string,
   assetBase = '/',
   query = '',
+  native = runsInShell(),
 ): AppSettings {
   const api = (env.VITE_API_BASE ?? '').trim();
   const params = new URLSearchParams(query);
@@ -83,6 +99,7 @@ export function settingsFromEnv(
     ),
     operatorContact: text(env.VITE_OPERATOR_CONTACT, DEFAULT_OPERATOR_CONTACT),
     recordRides: flag(params.get('rides') ?? undefined, true),
+    shellAdapters: native || params.get('shell') === '1',
   };
 }
 
@@ -102,25 +119,37 @@ export function demoVisitUrl(env: Record<string, string | undefined>, href: stri
 export const loadSimulatedVehicle: SimulatedClientLoader = () =>
   import('../../simulator/SimulatedBle').then((m) => new m.SimulatedBleClient());
 
-let bleAdapter: typeof import('./bleAdapter') | undefined;
-let bleAdapterLoading: Promise<void> | undefined;
+type AdapterKind = 'web' | 'shell';
+type BleAdapterModule = typeof import('./bleAdapter');
+
+const bleAdapters: Partial<Record<AdapterKind, BleAdapterModule>> = {};
+const bleAdapterLoading = new Map<AdapterKind, Promise<void>>();
+/** The kind the services made last use; the app makes one set, before its routes load anything. */
+let chosenAdapters: AdapterKind = 'web';
+
+const adapterKind = (settings: AppSettings): AdapterKind => (settings.shellAdapters ? 'shell' : 'web');
 
 /**
  * Fetch the code of the adapters that the pages after login build synchronously (Bluetooth);
  * the route table waits for it beside each such page's own chunk.
  */
 export function loadAdapters(): Promise<void> {
-  bleAdapterLoading ??= import('./bleAdapter').then(
-    (m) => {
-      bleAdapter = m;
-    },
-    (e: unknown) => {
-      // Let the next page try again (the network may be back).
-      bleAdapterLoading = undefined;
-      throw e;
-    },
-  );
-  return bleAdapterLoading;
+  const kind = chosenAdapters;
+  let loading = bleAdapterLoading.get(kind);
+  if (!loading) {
+    loading = (kind === 'shell' ? import('./shellBleAdapter') : import('./bleAdapter')).then(
+      (m) => {
+        bleAdapters[kind] = m;
+      },
+      (e: unknown) => {
+        // Let the next page try again (the network may be back).
+        bleAdapterLoading.delete(kind);
+        throw e;
+      },
+    );
+    bleAdapterLoading.set(kind, loading);
+  }
+  return loading;
 }
 
 /** The camera scanner, its code (adapter and overlay) fetched on the first scan. */
@@ -219,8 +248,9 @@ type Factories = { [K in Exclude<keyof Services, Settled>]: () => Services[K] };
 function factories(settings: AppSettings): Factories {
   return {
     ble: () => {
-      if (!bleAdapter) throw new Error('the Bluetooth adapter is used before loadAdapters() completed');
-      return bleAdapter.createBleClient(settings.demoVehicle, loadSimulatedVehicle);
+      const adapter = bleAdapters[adapterKind(settings)];
+      if (!adapter) throw new Error('the Bluetooth adapter is used before loadAdapters() completed');
+      return adapter.createBleClient(settings.demoVehicle, loadSimulatedVehicle);
     },
     http: () => new FetchHttpClient(),
     prefs: () =>
@@ -240,6 +270,7 @@ function factories(settings: AppSettings): Factories {
 
 /** Services whose adapters are created on first use and then kept. */
 export function createServices(settings: AppSettings, overrides: Partial<Factories> = {}): Services {
+  chosenAdapters = adapterKind(settings);
   const make: Factories = { ...factories(settings), ...overrides };
   const made = new Map<string, unknown>();
   const services = {

@@ -1,0 +1,5 @@
+package app.trundle.rider;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
