@@ -61,7 +61,10 @@ function end(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startAccountServer(): Promise<AccountServer> {
+/** `settings`: the server's environment variables beyond the journeys' own (PUBLIC_ORIGIN, …). */
+export async function startAccountServer(
+  settings: Readonly<Record<string, string>> = {},
+): Promise<AccountServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'trundle-e2e-'));
   const url = `http://127.0.0.1:${port}`;
@@ -85,6 +88,7 @@ export async function startAccountServer(): Promise<AccountServer> {
       REGISTRATIONS_PER_HOUR: '100000',
       // Logins from every worker arrive together; they may queue for a hash but well inside 5 s.
       HASH_CONCURRENCY: process.env.HASH_CONCURRENCY ?? '4',
+      ...settings,
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });

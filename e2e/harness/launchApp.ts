@@ -18,6 +18,8 @@ export interface LaunchOptions {
   readonly open?: boolean;
   /** The app's address; the shared account server's unless a journey brings its own. */
   readonly baseURL?: string;
+  /** The browser process's environment (default: this process's), e.g. a HOME of its own. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 export interface LaunchedApp {
@@ -44,6 +46,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [...BASE_ARGS, ...(opts.args ?? [])],
+    env: opts.env,
   });
   try {
     const context = await browser.newContext({ ...PHONE, locale: 'zh-CN', ...opts.context, baseURL });

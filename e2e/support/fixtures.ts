@@ -6,6 +6,7 @@ import { startAccountServer, type AccountServer } from '../harness/accountServer
 import { launchApp, type LaunchedApp, type LaunchOptions } from '../harness/launchApp';
 import { EmulatedVehicle, type EmulatedVehicleOptions } from './bluetooth';
 import { launchCameraRide, rideToDashboard, type CameraRide, type CameraRideOptions } from './journey';
+import { startTlsProxy, type TlsProxy, type TlsProxyOptions } from './tlsProxy';
 
 export interface Own {
   /** A browser of its own on the app (`launchApp`). */
@@ -16,8 +17,10 @@ export interface Own {
   dashboardRide(options?: CameraRideOptions): Promise<CameraRide>;
   /** An emulated module in the app's browser; its pumps end with it. */
   vehicle(app: LaunchedApp, options?: EmulatedVehicleOptions): Promise<EmulatedVehicle>;
-  /** An account server of the journey's own, for one it may stop or freeze. */
-  server(): Promise<AccountServer>;
+  /** An account server of the journey's own, for one it may stop or freeze, or one with settings of its own. */
+  server(settings?: Readonly<Record<string, string>>): Promise<AccountServer>;
+  /** nginx ending TLS in front of an account server (`startTlsProxy`). */
+  proxy(options: TlsProxyOptions): Promise<TlsProxy>;
 }
 
 export const test = base.extend<{ own: Own }>({
@@ -34,7 +37,8 @@ export const test = base.extend<{ own: Own }>({
       dashboardRide: async (options) => owned(await rideToDashboard(options), (r) => r.app.close()),
       vehicle: async (app, options) =>
         owned(await EmulatedVehicle.start(app.browser, app.page, options), (v) => v.stop()),
-      server: async () => owned(await startAccountServer(), (s) => s.stop()),
+      server: async (settings) => owned(await startAccountServer(settings), (s) => s.stop()),
+      proxy: async (options) => owned(await startTlsProxy(options), (p) => p.stop()),
     });
     const failures: unknown[] = [];
     for (const end of ends.reverse()) await end().catch((e: unknown) => failures.push(e));
