@@ -20,6 +20,8 @@ export interface LaunchOptions {
   readonly open?: boolean;
   /** The app's address; the shared account server's unless a journey brings its own. */
   readonly baseURL?: string;
+  /** The browser process's environment (default: this process's), e.g. a HOME of its own. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 export interface LaunchedApp {
@@ -49,6 +51,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
       ...BASE_ARGS.filter((a) => opts.webBluetooth !== false || a !== WEB_BLUETOOTH_FLAG),
       ...(opts.args ?? []),
     ],
+    env: opts.env,
   });
   try {
     const context = await browser.newContext({ ...PHONE, locale: 'zh-CN', ...opts.context, baseURL });

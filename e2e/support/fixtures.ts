@@ -9,6 +9,7 @@ import { startAccountServer, type AccountServer, type AccountServerOptions } fro
 import { launchApp, type LaunchedApp, type LaunchOptions } from '../harness/launchApp';
 import { EmulatedVehicle, type EmulatedVehicleOptions } from './bluetooth';
 import { launchCameraRide, rideToDashboard, type CameraRide, type CameraRideOptions } from './journey';
+import { startTlsProxy, type TlsProxy, type TlsProxyOptions } from './tlsProxy';
 
 export interface Own {
   /** A browser of its own on the app (`launchApp`). */
@@ -25,6 +26,8 @@ export interface Own {
   harness(): Promise<HarnessServer>;
   /** A site on another port of 127.0.0.1 that answers every request with `answer`; its address. */
   site(answer: RequestListener): Promise<string>;
+  /** nginx ending TLS in front of an account server (`startTlsProxy`). */
+  proxy(options: TlsProxyOptions): Promise<TlsProxy>;
 }
 
 async function startSite(answer: RequestListener): Promise<{ url: string; close(): Promise<void> }> {
@@ -58,6 +61,7 @@ export const test = base.extend<{ own: Own }>({
       server: async (options) => owned(await startAccountServer(options), (s) => s.stop()),
       harness: async () => owned(await startHarnessServer(), (s) => s.close()),
       site: async (answer) => owned(await startSite(answer), (s) => s.close()).url,
+      proxy: async (options) => owned(await startTlsProxy(options), (p) => p.stop()),
     });
     const failures: unknown[] = [];
     for (const end of ends.reverse()) await end().catch((e: unknown) => failures.push(e));
