@@ -3,11 +3,13 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { configureStatics, createServices, loadAdapters, settingsFromEnv } from './app/composition';
 import { MyHomePage } from './app/MyHomePage';
-import { INITIAL_ROUTE, registerRoutes } from './app/routes';
+import { resume } from './app/resume';
+import { INITIAL_ROUTE, registerRoutes, saveRoute } from './app/routes';
 import { Translations } from './generated/Translations';
 import { readUserInfoAhead } from './service/storage';
 import { NavigatorCore } from './ui/NavigatorCore';
 import { PageContextReact } from './ui/reactContext';
+import { keepStack, type SessionStore } from './ui/SavedStack';
 import { preloadDialogs, ReactUi } from './ui/ReactUi';
 import type { PageContext } from './platform/pageContext';
 import './ui/theme.css';
@@ -16,6 +18,15 @@ const WARM_UP_EVENTS = ['pointerdown', 'keydown', 'focusin'] as const;
 const WARM_UP_AFTER_LOAD_MS = 3000;
 /** How long the first frame waits for the stored record before it shows the login page's spinner. */
 const READ_AHEAD_WAIT_MS = 300;
+
+/** The tab's session storage; none where the browser refuses it. */
+function sessionStore(): SessionStore | undefined {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv(
@@ -61,6 +72,18 @@ async function main(): Promise<void> {
       </StrictMode>,
     ),
   );
+
+  // A reload or a restored tab comes back to its pages; the entry's own address names the build.
+  const tabStore = sessionStore();
+  if (tabStore) {
+    const build = new URL(import.meta.url).pathname;
+    const ble = () => loadAdapters().then(() => services.ble);
+    resume({ core, store: tabStore, build, ble }).then(
+      (outcome) => console.log('start: ' + outcome),
+      (e: unknown) => console.error(e),
+    );
+    keepStack(core, tabStore, build, saveRoute);
+  }
 
   // The dialogs' code, ahead of any failure that needs one: at the rider's first touch or key, or
   // a while after the first screen is up, so it does not compete with that screen's own fetches.
