@@ -20,7 +20,7 @@ import { home } from '../vehicle/home';
 import { restoredRoute, savedDeviceOf, type SavedDevice } from './routes';
 
 /** The search's connection limit: the vehicle is looked up and connected within it. */
-export const RESUME_CONNECT_MS = 2000;
+const RESUME_CONNECT_MS = 2000;
 const SESSION_EXPIRED_CODE = 499;
 
 export interface ResumeDeps {

@@ -77,7 +77,7 @@ export function dropSavedStack(store: SessionStore): void {
 }
 
 /** What would be kept of these pages: each saved in turn, up to the first the table does not keep. */
-export function savedPages(routes: readonly Route[], save: RouteSaver): SavedPage[] {
+function savedPages(routes: readonly Route[], save: RouteSaver): SavedPage[] {
   const kept: SavedPage[] = [];
   for (const route of routes) {
     const saved = save(route);
