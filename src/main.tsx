@@ -9,7 +9,7 @@ import { Translations } from './generated/Translations';
 import { readUserInfoAhead } from './service/storage';
 import { NavigatorCore } from './ui/NavigatorCore';
 import { PageContextReact } from './ui/reactContext';
-import { keepStack, type SessionStore } from './ui/SavedStack';
+import { dropSavedStack, keepStack, type SessionStore } from './ui/SavedStack';
 import { preloadDialogs, ReactUi } from './ui/ReactUi';
 import type { PageContext } from './platform/pageContext';
 import './ui/theme.css';
@@ -26,6 +26,13 @@ function sessionStore(): SessionStore | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** This document is the same page again: reloaded, restored from history, or a discarded tab brought back. */
+function reloaded(): boolean {
+  const discarded = (document as Document & { wasDiscarded?: boolean }).wasDiscarded === true;
+  const entry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+  return discarded || entry?.type === 'reload' || entry?.type === 'back_forward';
 }
 
 async function main(): Promise<void> {
@@ -74,14 +81,19 @@ async function main(): Promise<void> {
   );
 
   // A reload or a restored tab comes back to its pages; the entry's own address names the build.
+  // Any other opening of the address, in this tab too, is a new start and forgets them.
   const tabStore = sessionStore();
   if (tabStore) {
     const build = new URL(import.meta.url).pathname;
     const ble = () => loadAdapters().then(() => services.ble);
-    resume({ core, store: tabStore, build, ble }).then(
-      (outcome) => console.log('start: ' + outcome),
-      (e: unknown) => console.error(e),
-    );
+    if (reloaded()) {
+      resume({ core, store: tabStore, build, ble }).then(
+        (outcome) => console.log('start: ' + outcome),
+        (e: unknown) => console.error(e),
+      );
+    } else {
+      dropSavedStack(tabStore);
+    }
     keepStack(core, tabStore, build, saveRoute);
   }
 
