@@ -1,6 +1,5 @@
 // The app and the agreement documents under the server's content policy: nothing they need is
 // refused, and the watch below does see a refusal when there is one.
-import type { Page } from '@playwright/test';
 import { waitForPage } from './harness/launchApp';
 import { expect, test } from './support/fixtures';
 import { deviceRow, logIn, registerAccount } from './support/journey';

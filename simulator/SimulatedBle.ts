@@ -185,6 +185,10 @@ export class SimulatedBleClient implements BleClient {
     return Promise.resolve();
   }
 
+  deviceById(id: string): Promise<BleDevice | undefined> {
+    return Promise.resolve(id === this.device.id ? this.device : undefined);
+  }
+
   /** The demo vehicle needs no chooser; asked anyway, it is the pick and joins the list once. */
   requestDevice(): Promise<BleDevice | undefined> {
     const known = this.scanResults.value ?? [];

@@ -3,13 +3,15 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { configureStatics, createServices, loadAdapters, settingsFromEnv } from './app/composition';
 import { MyHomePage } from './app/MyHomePage';
-import { INITIAL_ROUTE, registerRoutes } from './app/routes';
+import { resume } from './app/resume';
+import { INITIAL_ROUTE, registerRoutes, saveRoute } from './app/routes';
 import { Translations } from './generated/Translations';
 import { readUserInfoAhead } from './service/storage';
 import { appUpdates } from './ui/appUpdates';
 import { NavigatorCore } from './ui/NavigatorCore';
 import { PageErrorBoundary } from './ui/PageErrorBoundary';
 import { PageContextReact } from './ui/reactContext';
+import { dropSavedStack, keepStack, type SessionStore } from './ui/SavedStack';
 import { preloadDialogs, ReactUi } from './ui/ReactUi';
 import type { PageContext } from './platform/pageContext';
 import './ui/theme.css';
@@ -18,6 +20,22 @@ const WARM_UP_EVENTS = ['pointerdown', 'keydown', 'focusin'] as const;
 const WARM_UP_AFTER_LOAD_MS = 3000;
 /** How long the first frame waits for the stored record before it shows the login page's spinner. */
 const READ_AHEAD_WAIT_MS = 300;
+
+/** The tab's session storage; none where the browser refuses it. */
+function sessionStore(): SessionStore | undefined {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/** This document is the same page again: reloaded, restored from history, or a discarded tab brought back. */
+function reloaded(): boolean {
+  const discarded = (document as Document & { wasDiscarded?: boolean }).wasDiscarded === true;
+  const entry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+  return discarded || entry?.type === 'reload' || entry?.type === 'back_forward';
+}
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv(
@@ -66,6 +84,23 @@ async function main(): Promise<void> {
       </StrictMode>,
     ),
   );
+
+  // A reload or a restored tab comes back to its pages; the entry's own address names the build.
+  // Any other opening of the address, in this tab too, is a new start and forgets them.
+  const tabStore = sessionStore();
+  if (tabStore) {
+    const build = new URL(import.meta.url).pathname;
+    const ble = () => loadAdapters().then(() => services.ble);
+    if (reloaded()) {
+      resume({ core, store: tabStore, build, ble }).then(
+        (outcome) => console.log('start: ' + outcome),
+        (e: unknown) => console.error(e),
+      );
+    } else {
+      dropSavedStack(tabStore);
+    }
+    keepStack(core, tabStore, build, saveRoute);
+  }
 
   if ('serviceWorker' in navigator) void appUpdates.start(navigator.serviceWorker, core);
 

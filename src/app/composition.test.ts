@@ -123,6 +123,7 @@ class NoBluetooth implements BleClient {
   startScan = vi.fn(() => Promise.reject(new Error('no bluetooth')));
   stopScan = vi.fn(() => Promise.resolve());
   requestDevice = (): Promise<BleDevice | undefined> => Promise.reject(new Error('no bluetooth'));
+  deviceById = (): Promise<BleDevice | undefined> => Promise.resolve(undefined);
 }
 
 describe('demoVisitUrl', () => {

@@ -3,6 +3,10 @@
 // The first page is the exception: every start shows it, so its code is part of the entry, and
 // a phone on a slow link fetches one file for the first screen instead of four.
 import Login from '../pages/Login';
+import type { Route } from '../pageKit/pageKit';
+import type { BleDevice } from '../platform/ports/BleClient';
+import type { Json, SavedPage } from '../ui/SavedStack';
+import type { DeviceVo } from '../vehicle/DeviceVo';
 import { registerLazyPage, registerPage, type PageLoader } from '../ui/pageRegistry';
 
 /** The first page of the app. */
@@ -59,4 +63,110 @@ export function registerRoutes(beforePage: () => Promise<void> = () => Promise.r
     registerLazyPage(name, () => Promise.all([loader(), beforePage()]).then(([page]) => page));
   }
   registerPage(INITIAL_ROUTE, Login);
+}
+
+// ---------------------------------------------------------------- the pages kept across a reload
+
+/** What identifies a vehicle across a reload: the live device itself cannot be kept. */
+export interface SavedDevice {
+  readonly id: string;
+  readonly name: string;
+}
+
+/** What a restored page is rebuilt with: the vehicle found again, and one DeviceVo for the stack. */
+export interface RestoredParts {
+  device(saved: SavedDevice): BleDevice;
+  readonly deviceVo: DeviceVo;
+}
+
+function field(args: unknown, name: string): unknown {
+  return typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[name] : undefined;
+}
+
+function asSavedDevice(v: unknown): SavedDevice | undefined {
+  const id = field(v, 'id');
+  const name = field(v, 'name');
+  return typeof id === 'string' && typeof name === 'string' ? { id, name } : undefined;
+}
+
+/** Plain data as it would be stored; undefined for anything JSON does not carry. */
+function asJson(v: unknown): Json | undefined {
+  try {
+    return JSON.parse(JSON.stringify(v ?? null)) as Json;
+  } catch {
+    return undefined;
+  }
+}
+
+function withDevice(name: string, args: unknown, more: Record<string, Json> = {}): SavedPage | undefined {
+  const device = asSavedDevice(field(args, 'device'));
+  return device && { name, args: { device: { ...device }, ...more } };
+}
+
+/**
+ * Each kept page and what is kept of its arguments. A DeviceVo is not kept: the restored stack gets
+ * a fresh one, shared as the live one was. The binding frame is not kept either: the vehicle was
+ * told its number when it was bound. The pages below the login and the account forms are not kept
+ * (a new start shows the login page anyway, and field text is never kept).
+ */
+const savers: Record<string, (args: unknown) => SavedPage | undefined> = {
+  '/home': (args) => (typeof args === 'string' ? { name: '/home', args } : { name: '/home' }),
+  FindDevicePage: () => ({ name: 'FindDevicePage' }),
+  // The number typed on the binding page is field text, and its module has to be picked again.
+  ScanPage: () => ({ name: 'FindDevicePage' }),
+  DashboardPage: (args) => withDevice('DashboardPage', args),
+  FunctionPage: (args) => withDevice('FunctionPage', args),
+  DeviceSettingPage: (args) => withDevice('DeviceSettingPage', args),
+  CruiseControlTap: (args) => withDevice('CruiseControlTap', args),
+  DeviceInfoPage: () => ({ name: 'DeviceInfoPage' }),
+  MyListView: (args) => {
+    const list = asJson(field(args, 'bicycleNoList'));
+    return list === undefined ? undefined : withDevice('MyListView', args, { bicycleNoList: list });
+  },
+  SettingPage: () => ({ name: 'SettingPage' }),
+  UpdatePasswordPage: () => ({ name: 'UpdatePasswordPage' }),
+  RideLogPage: () => ({ name: 'RideLogPage' }),
+  RidePage: (args) => {
+    const id = field(args, 'id');
+    return typeof id === 'string' || typeof id === 'number' ? { name: 'RidePage', args: { id } } : undefined;
+  },
+  ShowUserLoationModePage: () => ({ name: 'ShowUserLoationModePage' }),
+};
+
+/** What is kept of a live route; undefined for a page that is not kept. */
+export function saveRoute(route: Route): SavedPage | undefined {
+  return Object.prototype.hasOwnProperty.call(savers, route.name)
+    ? savers[route.name](route.args)
+    : undefined;
+}
+
+/** The vehicle a kept page was opened for, if any. */
+export function savedDeviceOf(page: SavedPage): SavedDevice | undefined {
+  return asSavedDevice(field(page.args, 'device'));
+}
+
+/** A kept page as a live route again; undefined when what was kept does not fit the page. */
+export function restoredRoute(page: SavedPage, parts: RestoredParts): Route | undefined {
+  if (!Object.prototype.hasOwnProperty.call(savers, page.name)) return undefined;
+  const saved = savedDeviceOf(page);
+  const device = saved && parts.device(saved);
+  const deviceVo = parts.deviceVo;
+  switch (page.name) {
+    case 'DashboardPage':
+      return device && { name: page.name, args: { device, deviceVo, restored: true } };
+    case 'FunctionPage':
+    case 'DeviceSettingPage':
+    case 'CruiseControlTap':
+      return device && { name: page.name, args: { device, deviceVo } };
+    case 'MyListView':
+      return (
+        device && { name: page.name, args: { device, bicycleNoList: field(page.args, 'bicycleNoList') } }
+      );
+    case 'DeviceInfoPage':
+      return { name: page.name, args: { vo: deviceVo } };
+    case 'RidePage':
+      return page.args === undefined ? undefined : { name: page.name, args: page.args };
+    default:
+      return page.args === undefined ? { name: page.name } : { name: page.name, args: page.args };
+  }
 }

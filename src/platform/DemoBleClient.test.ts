@@ -47,6 +47,23 @@ describe('DemoBleClient', () => {
     demo.dispose();
   });
 
+  it('finds a device by id without a scan: the demo vehicle by its own, the rest from the browser, a failed simulator none', async () => {
+    const real = new FakeBleClient();
+    const permitted = new FakeBleDevice('p', 'PERMITTED');
+    real.chooserResult = permitted;
+    const sim = new SimulatedBleClient();
+    const demo = new DemoBleClient(real, () => Promise.resolve(sim));
+    expect(await demo.deviceById(sim.device.id)).toBe(sim.device);
+    expect(await demo.deviceById('p')).toBe(permitted);
+    expect(await demo.deviceById('gone')).toBeUndefined();
+    demo.dispose();
+
+    const withoutSim = new DemoBleClient(real, () => Promise.reject(new Error('chunk failed')));
+    expect(await withoutSim.deviceById(sim.device.id)).toBeUndefined();
+    expect(await withoutSim.deviceById('p')).toBe(permitted);
+    withoutSim.dispose();
+  });
+
   it('leaves the chooser to the real client and keeps the simulated vehicle first', async () => {
     const real = new FakeBleClient();
     real.needsChooser = true;

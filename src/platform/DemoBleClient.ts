@@ -80,6 +80,12 @@ export class DemoBleClient implements BleClient {
     return this.real.requestDevice();
   }
 
+  /** The demo vehicle by its own id, once loaded; every other id is the browser's to find. */
+  async deviceById(id: string): Promise<BleDevice | undefined> {
+    const sim = await this.simulatedReady;
+    return (await sim?.deviceById(id)) ?? this.real.deviceById(id);
+  }
+
   /** Both scans run; one that cannot start (no Web Bluetooth here) does not stop the other. */
   async startScan(options: { timeoutMs: number }): Promise<void> {
     const realScan =

@@ -23,6 +23,18 @@ describe('NavigatorCore', () => {
     expect(names(core)).toEqual(['/login']);
   });
 
+  it('restore puts the pages in place of the whole stack, closing what was open, and pops through them', () => {
+    const core = new NavigatorCore({ name: '/login' });
+    const closed = vi.fn();
+    core.openOverlay(closed);
+    core.restore([{ name: 'DashboardPage' }, { name: 'DeviceSettingPage' }]);
+    expect(names(core)).toEqual(['DashboardPage', 'DeviceSettingPage']);
+    expect(closed).toHaveBeenCalledTimes(1);
+    core.pop();
+    expect(names(core)).toEqual(['DashboardPage']);
+    expect(core.canPop()).toBe(false);
+  });
+
   it('replace leaves no way back to the replaced page', () => {
     const core = new NavigatorCore({ name: '/login' });
     void core.replace({ name: '/home', args: 'rider' });

@@ -89,8 +89,17 @@ export class NavigatorCore implements Navigator {
   }
 
   removeAllAndPush(route: Route): void {
+    this.restore([route]);
+  }
+
+  /**
+   * The whole stack becomes `routes`, the first at the bottom: a reloaded page put back where it
+   * was. Nobody pushed these pages, so their results go nowhere.
+   */
+  restore(routes: readonly Route[]): void {
+    if (routes.length === 0) return;
     const removed = this.entries;
-    this.entries = [this.pageEntry(route, () => {})];
+    this.entries = routes.map((r) => this.pageEntry(r, () => {}));
     // Removed pages are gone without a result; their pushers' chains are not resumed.
     for (const e of removed.reverse()) if (e.kind === 'overlay') e.close(undefined);
     this.changed();

@@ -9,6 +9,9 @@
 // end; then the link lets go of the vehicle unless the page has already disconnected it, so the
 // next search finds a module nobody holds.
 //
+// A page restored after a reload gets its vehicle connected again by the restore, without the
+// binding frame; one that could not be reached starts as a dropped link.
+//
 // A link the module drops stays down: the silence check stops the readout as for a silent
 // controller, the page tells the rider, and only the rider's tap reconnects (one attempt within the
 // search's connection limit, then the start sequence again). While it is down the power button
@@ -48,6 +51,8 @@ export interface DashboardLinkPage extends ToastingPage {
   readonly deviceVo: DeviceVo;
   /** Binding frame handed over by the binding page; absent from the device search. */
   readonly bicycleNoFrame?: string;
+  /** Back after a reload: a device that is not connected at the start counts as a lost link. */
+  readonly restored?: boolean;
 }
 
 export class DashboardLink {
@@ -85,10 +90,17 @@ export class DashboardLink {
 
   /** The page is shown: the start sequence, and the tick at once without waiting for it. */
   start(): void {
-    this._watch = new LinkWatch(this.device, () => {
-      if (this.page.mounted && !this._leaving) this.page.setState();
-    });
-    void this._startSequence().catch(() => {});
+    const restoredDown = this.page.restored === true && this.device.state.value !== 'connected';
+    this._watch = new LinkWatch(
+      this.device,
+      () => {
+        if (this.page.mounted && !this._leaving) this.page.setState();
+      },
+      restoredDown,
+    );
+    // A restored page whose vehicle could not be reached waits for the rider's reconnect, which
+    // runs the start sequence then.
+    if (!restoredDown) void this._startSequence().catch(() => {});
     this._startTimer();
   }
 

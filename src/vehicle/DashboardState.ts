@@ -21,6 +21,12 @@ export interface DashboardPageWidget {
   readonly device: BleDevice;
   /** Binding frame handed over by the binding page; absent from the device search. */
   readonly bicycleNoFrame?: string;
+  /**
+   * The page came back with a reloaded tab: its device was looked up and connected again, or could
+   * not be, which the page shows as a lost link. The pages restored above it share `deviceVo`.
+   */
+  readonly restored?: boolean;
+  readonly deviceVo?: DeviceVo;
 }
 
 /** Two back presses at most this far apart leave the dashboard. */
@@ -31,7 +37,7 @@ const LANGUAGE_ITEM_HEIGHT = 40;
 const LANGUAGE_PICKER_LABEL = '语言 / Language';
 
 export class _DashboardState extends PageState<DashboardPageWidget> {
-  readonly deviceVo = new DeviceVo();
+  private _deviceVo: DeviceVo | undefined;
   readonly link = new DashboardLink(this);
   /** The screen stays on while the dashboard is shown. */
   private _wakeHold: WakeHold | undefined;
@@ -44,6 +50,16 @@ export class _DashboardState extends PageState<DashboardPageWidget> {
 
   get bicycleNoFrame(): string | undefined {
     return this.widget.bicycleNoFrame;
+  }
+
+  get restored(): boolean {
+    return this.widget.restored === true;
+  }
+
+  /** One per page, taken from the widget where a restored stack shares it. */
+  get deviceVo(): DeviceVo {
+    this._deviceVo ??= this.widget.deviceVo ?? new DeviceVo();
+    return this._deviceVo;
   }
 
   get _startTime(): number {

@@ -140,13 +140,15 @@ export function enableNotifyQuietly(characteristic: BleCharacteristic): void {
 
 /**
  * Follows a device's connection: down once a link that was up drops, up again once it is connected.
- * A device that was never connected while watched is not counted as dropped.
+ * A device that was never connected while watched is not counted as dropped, unless the watcher
+ * starts it `down` (a link it expected and did not get).
  */
 export class LinkWatch {
-  private _down = false;
+  private _down: boolean;
   private readonly _sub: Subscription;
 
-  constructor(device: BleDevice, onChange?: (down: boolean) => void) {
+  constructor(device: BleDevice, onChange?: (down: boolean) => void, down = false) {
+    this._down = down;
     let last: BleConnectionState | undefined;
     this._sub = device.state.listen((s) => {
       const was = this._down;

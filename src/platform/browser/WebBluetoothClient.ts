@@ -380,6 +380,20 @@ export class WebBluetoothClient implements BleClient {
     return Promise.resolve();
   }
 
+  async deviceById(id: string): Promise<BleDevice | undefined> {
+    const known = this.devices.get(id);
+    if (known) return known;
+    const bt = this.bluetooth;
+    if (typeof bt?.getDevices !== 'function') return undefined;
+    try {
+      const native = (await bt.getDevices()).find((d) => d.id === id);
+      return native && this.deviceFor(native);
+    } catch (e) {
+      log('getDevices failed', e);
+      return undefined;
+    }
+  }
+
   requestDevice(): Promise<BleDevice | undefined> {
     const bt = this.bluetooth;
     if (!bt) return Promise.resolve(undefined);

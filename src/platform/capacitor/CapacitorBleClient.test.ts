@@ -14,6 +14,7 @@ function withModule(name = 'TRUNDLE-01'): FakeNativeBle {
     { afterMs: 300, result: { device: { deviceId: native.deviceId }, localName: name, rssi: -60 } },
   ];
   native.chooserPick = { deviceId: native.deviceId, name };
+  native.knownName = name;
   return native;
 }
 

@@ -459,6 +459,21 @@ export class CapacitorBleClient implements BleClient {
     return Promise.resolve();
   }
 
+  async deviceById(id: string): Promise<BleDevice | undefined> {
+    const known = this.devices.get(id);
+    if (known) return known;
+    if (!(await this.ready)) return undefined;
+    try {
+      // The native side knows the devices this app was granted, by the ids it gave out earlier.
+      const { devices } = await this.native.getDevices({ deviceIds: [id] });
+      const native = (devices ?? []).find((d) => d.deviceId === id);
+      return native && this.deviceFor(native);
+    } catch (e) {
+      log('getDevices failed', e);
+      return undefined;
+    }
+  }
+
   requestDevice(): Promise<BleDevice | undefined> {
     return this.ready.then(async (ready) => {
       if (!ready) return undefined;

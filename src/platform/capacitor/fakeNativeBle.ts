@@ -50,6 +50,8 @@ export class FakeNativeBle implements NativeBle {
 
   /** The one peripheral. */
   readonly deviceId: string;
+  /** The name the phone's stack remembers for the peripheral once it was seen or chosen. */
+  knownName: string | undefined;
   reachable = true;
   connected = false;
   /** Hex texts written to the UART write characteristic, in order. */
@@ -151,7 +153,11 @@ export class FakeNativeBle implements NativeBle {
   async getDevices(options: GetDevicesOptions): Promise<GetDevicesResult> {
     this.record('getDevices', options);
     return {
-      devices: options.deviceIds.filter((id) => id === this.deviceId).map((deviceId) => ({ deviceId })),
+      devices: options.deviceIds
+        .filter((id) => id === this.deviceId)
+        .map((deviceId) =>
+          this.knownName === undefined ? { deviceId } : { deviceId, name: this.knownName },
+        ),
     };
   }
 

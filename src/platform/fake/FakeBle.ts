@@ -185,6 +185,12 @@ export class FakeBleClient implements BleClient {
     return Promise.resolve();
   }
 
+  /** The devices a test has scripted or handed to the chooser: the ones this client knows. */
+  deviceById(id: string): Promise<BleDevice | undefined> {
+    const known = [...this.script.map((r) => r.device), this.chooserResult];
+    return Promise.resolve(known.find((d) => d?.id === id));
+  }
+
   requestDevice(): Promise<BleDevice | undefined> {
     const d = this.chooserResult;
     const known = this.scanResults.value ?? [];

@@ -108,6 +108,19 @@ export function bleClientContract(label: string, make: () => BleContractSubject)
       expect(vi.getTimerCount()).toBe(0);
     });
 
+    it('device by id: the listed device itself; a client that never scanned (a reloaded page) finds it and connects; an unknown id finds none', async () => {
+      const listed = await findDevice(subject.client);
+      expect(await subject.client.deviceById(listed.id)).toBe(listed);
+
+      const reloaded = make().client;
+      const found = await reloaded.deviceById(listed.id);
+      expect(found?.id).toBe(listed.id);
+      expect(found?.name).toBe(listed.name);
+      await found?.connect({ timeoutMs: CONNECT_MS });
+      expect(found?.state.value).toBe('connected');
+      expect(await reloaded.deviceById('no-such-device')).toBeUndefined();
+    });
+
     it('connect and disconnect: states in order; a second connect or disconnect changes nothing', async () => {
       const device = await findDevice(subject.client);
       const states = recorded(device.state);

@@ -64,4 +64,9 @@ export interface BleClient {
   readonly needsChooser: boolean;
   /** Open the chooser (from a tap); the picked device joins `scanResults`. */
   requestDevice(): Promise<BleDevice | undefined>;
+  /**
+   * A device this client may already use, by its `id`, without a scan or the chooser (a page that
+   * was reloaded finds its vehicle again); undefined when no such device is permitted or known.
+   */
+  deviceById(id: string): Promise<BleDevice | undefined>;
 }
