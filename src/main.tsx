@@ -3,7 +3,6 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { configureStatics, createServices, loadAdapters, settingsFromEnv } from './app/composition';
 import { MyHomePage } from './app/MyHomePage';
-import { resume } from './app/resume';
 import { INITIAL_ROUTE, registerRoutes, saveRoute } from './app/routes';
 import { Translations } from './generated/Translations';
 import { readUserInfoAhead } from './service/storage';
@@ -92,10 +91,13 @@ async function main(): Promise<void> {
     const build = new URL(import.meta.url).pathname;
     const ble = () => loadAdapters().then(() => services.ble);
     if (reloaded()) {
-      resume({ core, store: tabStore, build, ble }).then(
-        (outcome) => console.log('start: ' + outcome),
-        (e: unknown) => console.error(e),
-      );
+      // Only a reload needs the way back, so a new start does not carry its code.
+      import('./app/resume')
+        .then(({ resume }) => resume({ core, store: tabStore, build, ble }))
+        .then(
+          (outcome) => console.log('start: ' + outcome),
+          (e: unknown) => console.error(e),
+        );
     } else {
       dropSavedStack(tabStore);
     }
