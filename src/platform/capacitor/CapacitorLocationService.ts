@@ -1,15 +1,10 @@
-// The location service inside the shell, over the location plugin: a watch while a page asks for
-// fixes, cleared on stop, so the phone locates only while the map is open and the shell needs no
+// The location service inside the shell, over the location plugin: one fix per interval while a
+// page asks, asked afresh each time as the browser's service does (a watch is told only of changes
+// its layer notices, and a fix that stops changing would leave the page without a beat). Nothing
+// runs after stop, so the phone locates only while the map is open and the shell needs no
 // background mode. The native layers refuse with codes ("OS-PLUG-GLOC-0003": permission refused);
 // the plugin's web layer hands on the browser's GeolocationPositionError (codes 1 to 3).
-import type {
-  CallbackID,
-  ClearWatchOptions,
-  PermissionStatus,
-  Position,
-  PositionOptions,
-  WatchPositionCallback,
-} from '@capacitor/geolocation';
+import type { PermissionStatus, Position, PositionOptions } from '@capacitor/geolocation';
 import { Emitter } from '../../utils/stream';
 import {
   LocationException,
@@ -24,8 +19,7 @@ import {
 export interface NativeGeolocation {
   checkPermissions(): Promise<PermissionStatus>;
   requestPermissions(): Promise<PermissionStatus>;
-  watchPosition(options: PositionOptions, callback: WatchPositionCallback): Promise<CallbackID>;
-  clearWatch(options: ClearWatchOptions): Promise<void>;
+  getCurrentPosition(options: PositionOptions): Promise<Position>;
 }
 
 const NATIVE_CODES: Record<string, LocationErrorCode> = {
@@ -79,9 +73,9 @@ function fixOf(p: Position): LocationFix {
 export class CapacitorLocationService implements LocationService {
   readonly results = new Emitter<LocationFix | LocationException>();
   private options: LocationOptions = { highAccuracy: true, intervalMs: 1000 };
-  /** The running watch (its id once the plugin gave one); none while stopped. */
-  private watch: Promise<CallbackID | undefined> | undefined;
-  /** Bumped on every start and stop: a fix of a watch since stopped is not handed on. */
+  private running = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Bumped on every start and stop: the answer of a request since stopped is not handed on. */
   private generation = 0;
 
   constructor(private readonly native: NativeGeolocation) {}
@@ -92,7 +86,7 @@ export class CapacitorLocationService implements LocationService {
       if (now !== 'undetermined') return now;
       return permissionOf(await this.native.requestPermissions());
     } catch {
-      // The web layer has no request: the watch asks.
+      // The web layer has no request: the first fix asks.
       return 'undetermined';
     }
   }
@@ -102,48 +96,42 @@ export class CapacitorLocationService implements LocationService {
   }
 
   start(): Promise<void> {
-    if (this.watch) return Promise.resolve();
-    const generation = ++this.generation;
-    const interval = this.options.intervalMs ?? 1000;
-    const live = (): boolean => generation === this.generation;
-    this.watch = this.native
-      .watchPosition(
-        {
-          enableHighAccuracy: this.options.highAccuracy ?? true,
-          timeout: FIX_TIMEOUT_MS,
-          maximumAge: 0,
-          interval,
-          minimumUpdateInterval: interval,
-        },
-        (position, error) => {
+    if (!this.running) {
+      this.running = true;
+      this.request(++this.generation);
+    }
+    return Promise.resolve();
+  }
+
+  private request(generation: number): void {
+    const live = (): boolean => this.running && generation === this.generation;
+    const next = (): void => {
+      if (live()) this.timer = setTimeout(() => this.request(generation), this.options.intervalMs ?? 1000);
+    };
+    this.native
+      .getCurrentPosition({
+        enableHighAccuracy: this.options.highAccuracy ?? true,
+        timeout: FIX_TIMEOUT_MS,
+        maximumAge: 0,
+      })
+      .then(
+        (position) => {
           if (!live()) return;
-          if (position) this.results.add(fixOf(position));
-          else this.results.add(exceptionOf(error));
+          this.results.add(fixOf(position));
+          next();
         },
-      )
-      .catch((e: unknown) => {
-        if (live()) {
-          this.watch = undefined;
+        (e: unknown) => {
+          if (!live()) return;
           this.results.add(exceptionOf(e));
-        }
-        return undefined;
-      });
-    return this.watch.then(() => undefined);
+          next();
+        },
+      );
   }
 
   stop(): void {
-    const watch = this.watch;
-    this.watch = undefined;
+    this.running = false;
     this.generation++;
-    // A stop while the watch is being set up clears it once it has a name.
-    void watch?.then((id) => {
-      if (id !== undefined) this.clear(id);
-    });
-  }
-
-  private clear(id: CallbackID): void {
-    this.native
-      .clearWatch({ id })
-      .catch((e: unknown) => console.log(`location | clearing a watch failed | ${String(e)}`));
+    clearTimeout(this.timer);
+    this.timer = undefined;
   }
 }

@@ -2,7 +2,7 @@
 // phone's layers send arrives as what the port's callers handle (an error code, a "cancelled").
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { Position, WatchPositionCallback } from '@capacitor/geolocation';
+import type { Position } from '@capacitor/geolocation';
 import { useQuietFakeClock } from '../fake/clock';
 import { LocationException, type LocationFix } from '../ports/LocationService';
 import { QrScanException } from '../ports/QrScanner';
@@ -60,44 +60,28 @@ describe('CapacitorQrScanner', () => {
   });
 });
 
+/** The phone's answers to each fix asked for, in order; each arrives `delayMs` after the ask. */
 class FakeGeolocation implements NativeGeolocation {
   permission: PermissionState = 'prompt';
   afterRequest: PermissionState = 'granted';
-  watchError: unknown;
-  readonly watches = new Map<string, WatchPositionCallback>();
-  readonly cleared: string[] = [];
-  private next = 0;
-  /** The bridge names a new watch only after this many ms. */
-  watchDelayMs = 0;
+  answers: (number | unknown)[] = [];
+  asked = 0;
+  delayMs = 10;
   checkPermissions = () => Promise.resolve({ location: this.permission, coarseLocation: this.permission });
   requestPermissions = () => {
     this.permission = this.afterRequest;
     return Promise.resolve({ location: this.permission, coarseLocation: this.permission });
   };
-  watchPosition(_: unknown, callback: WatchPositionCallback): Promise<string> {
-    if (this.watchError) return Promise.reject(this.watchError);
-    const id = String(++this.next);
-    return new Promise((resolve) =>
+  getCurrentPosition(): Promise<Position> {
+    this.asked++;
+    const answer = this.answers.shift() ?? 0;
+    return new Promise((resolve, reject) =>
       setTimeout(() => {
-        this.watches.set(id, callback);
-        resolve(id);
-      }, this.watchDelayMs),
+        if (typeof answer !== 'number') return reject(answer);
+        const coords = { latitude: answer, longitude: 121.5, accuracy: 8, speed: null, heading: 90 };
+        resolve({ timestamp: 5, coords } as unknown as Position);
+      }, this.delayMs),
     );
-  }
-  clearWatch({ id }: { id: string }): Promise<void> {
-    this.cleared.push(id);
-    this.watches.delete(id);
-    return Promise.resolve();
-  }
-  fix(latitude: number): void {
-    const position = {
-      timestamp: 5,
-      coords: { latitude, longitude: 121.5, accuracy: 8, speed: null, heading: 90 },
-    };
-    for (const w of this.watches.values()) w(position as Position);
-  }
-  fail(error: unknown): void {
-    for (const w of this.watches.values()) w(null, error);
   }
 }
 
@@ -119,19 +103,20 @@ describe('CapacitorLocationService', () => {
     await expect(new CapacitorLocationService(native).requestPermission()).resolves.toBe(expected);
   });
 
-  it('hands on fixes in degrees, and each layer’s refusal as the port’s code', async () => {
+  it('hands on one fix per interval in degrees, and each layer’s refusal as the port’s code', async () => {
     const native = new FakeGeolocation();
+    native.answers = [
+      31.2,
+      refusal('Location permission request was denied.', 'OS-PLUG-GLOC-0003'),
+      refusal('Could not obtain location in time.', 'OS-PLUG-GLOC-0010'),
+      { code: 1, message: 'User denied Geolocation' },
+      refusal('Location services are not enabled.', 'OS-PLUG-GLOC-0007'),
+      31.3,
+    ];
     const service = new CapacitorLocationService(native);
     const seen = collect(service);
-    await vi.runAllTimersAsync();
-    const started = service.start();
-    await vi.runAllTimersAsync();
-    await started;
-    native.fix(31.2);
-    native.fail(refusal('Location permission request was denied.', 'OS-PLUG-GLOC-0003'));
-    native.fail(refusal('Could not obtain location in time.', 'OS-PLUG-GLOC-0010'));
-    native.fail({ code: 1, message: 'User denied Geolocation' });
-    native.fail(refusal('Location services are not enabled.', 'OS-PLUG-GLOC-0007'));
+    await service.start();
+    await vi.advanceTimersByTimeAsync(10 + 5 * 1010);
     expect(seen[0]).toEqual({
       latitude: 31.2,
       longitude: 121.5,
@@ -140,46 +125,30 @@ describe('CapacitorLocationService', () => {
       speed: undefined,
       time: 5,
     });
-    expect(seen.slice(1).map((r) => (r as LocationException).code)).toEqual([
+    expect(seen.slice(1, 5).map((r) => (r as LocationException).code)).toEqual([
       'PERMISSION_DENIED',
       'TIMEOUT',
       'PERMISSION_DENIED',
       'POSITION_UNAVAILABLE',
     ]);
+    expect((seen[5] as LocationFix).latitude).toBe(31.3);
+    service.stop();
   });
 
-  it('a stop before the watch is named clears it once named, and no fix of it gets through', async () => {
+  it('after a stop nothing is asked, and a fix in flight is dropped; a start right after runs one loop', async () => {
     const native = new FakeGeolocation();
-    native.watchDelayMs = 50;
-    const service = new CapacitorLocationService(native);
-    const seen = collect(service);
-    void service.start();
-    service.stop();
-    await vi.advanceTimersByTimeAsync(50);
-    native.fix(1);
-    expect([native.cleared, native.watches.size, seen]).toEqual([['1'], 0, []]);
-    void service.start();
-    await vi.advanceTimersByTimeAsync(50);
-    void service.start();
-    native.fix(2);
-    expect(seen).toHaveLength(1);
-    service.stop();
-    await vi.runAllTimersAsync();
-    expect(native.cleared).toEqual(['1', '2']);
-  });
-
-  it('a watch the phone refuses to start is reported, and the next start tries again', async () => {
-    const native = new FakeGeolocation();
-    native.watchError = refusal('Location permission request was denied.', 'OS-PLUG-GLOC-0003');
     const service = new CapacitorLocationService(native);
     const seen = collect(service);
     await service.start();
-    expect((seen[0] as LocationException).code).toBe('PERMISSION_DENIED');
-    native.watchError = undefined;
-    const again = service.start();
-    await vi.runAllTimersAsync();
-    await again;
-    expect(native.watches.size).toBe(1);
+    service.stop();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([native.asked, seen]).toEqual([1, []]);
+    await service.start();
+    service.stop();
+    await service.start();
+    await vi.advanceTimersByTimeAsync(10 + 2 * 1010);
+    expect([native.asked, seen.length]).toEqual([1 + 2 + 2, 3]);
+    service.stop();
   });
 });
 
