@@ -1,7 +1,8 @@
 // The rider's whole path with the native shell's adapters chosen (`?shell=1`), in Chromium through
 // the Bluetooth plugin's web layer, against the emulated module with the simulated controller
 // behind it: login, the search, binding, readings, power off and on, a dropped link and its
-// reconnect.
+// reconnect; then the map, located through the location plugin's web layer.
+import { waitForPage } from './harness/launchApp';
 import { VehicleController } from '../simulator/VehicleController';
 import { FRAME_HANDSHAKE } from '../src/vehicle/catalogue';
 import { controllerPeer } from './support/bluetooth';
@@ -11,6 +12,7 @@ import {
   deviceRow,
   logIn,
   pickDevice,
+  pressBack,
   readings,
   registerAccount,
 } from './support/journey';
@@ -22,7 +24,10 @@ test('shell adapters: search, binding, readings, power off and on, a dropped lin
   own,
 }) => {
   test.setTimeout(120_000);
-  const ride = await own.cameraRide();
+  const ride = await own.cameraRide({
+    permissions: ['geolocation'],
+    geolocation: { latitude: 31.23, longitude: 121.47 },
+  });
   const { app } = ride;
   const { page, baseURL } = app;
   const shellLines: string[] = [];
@@ -104,6 +109,20 @@ test('shell adapters: search, binding, readings, power off and on, a dropped lin
   await expect.poll(handshakes).toBe(before + 1);
   await expect.poll(reporting, { timeout: 10_000 }).toBe(true);
   expect(vehicle.connectionRequests).toBe(connectsBefore + 1);
+
+  // The map's position comes through the shell's location plugin, from the shell's ports chunk;
+  // the browser's own location adapter is never fetched.
+  await d.openPanel.click();
+  await page.getByRole('button', { name: '定位' }).click();
+  await waitForPage(page, 'ShowUserLoationModePage');
+  const map = page.locator('.tr-page[data-page="ShowUserLoationModePage"]');
+  await expect(map.getByTestId('map-coordinates')).toHaveText('31.23000, 121.47000');
+  await ride.app.context.setGeolocation({ latitude: 31.3, longitude: 121.5 });
+  await expect(map.getByTestId('map-coordinates')).toHaveText('31.30000, 121.50000');
+  expect(chunks).toContain('shellPorts');
+  expect(chunks).not.toContain('GeolocationService');
+  await pressBack(page);
+  await expect(map).toHaveCount(0);
 
   await pump.stop();
   expect(vehicle.errors).toEqual([]);

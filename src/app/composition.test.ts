@@ -15,6 +15,7 @@ import {
   settingsFromEnv,
 } from './composition';
 import { CapacitorBleClient } from '../platform/capacitor/CapacitorBleClient';
+import { WebCryptoSecureStore } from '../platform/browser/WebCryptoSecureStore';
 
 describe('settingsFromEnv', () => {
   it.each([
@@ -98,7 +99,16 @@ describe("the shell's adapters", () => {
     [false, '?shell=yes', false],
     [true, '', true],
   ])('native %s, query %j -> shell adapters %s', (native, query, shell) => {
-    expect(settingsFromEnv({}, 'https://ride.example', '/', query, native).shellAdapters).toBe(shell);
+    const s = settingsFromEnv({}, 'https://ride.example', '/', query, native);
+    expect([s.shellAdapters, s.nativeShell]).toEqual([shell, native]);
+  });
+
+  it('a browser visit with shell=1 keeps the history’s back; the shell has a back key and keystore of its own', () => {
+    const visit = createServices(settingsFromEnv({}, 'http://127.0.0.1:1', '/', '?shell=1', false));
+    expect(visit.backKey).toBeUndefined();
+    const shell = createServices(settingsFromEnv({}, 'http://127.0.0.1:1', '/', '', true));
+    expect(shell.secure).not.toBeInstanceOf(WebCryptoSecureStore);
+    expect(typeof shell.backKey?.listen).toBe('function');
   });
 
   it('serve the vehicle once their own chunk is in, with the demo vehicle where the build has one', async () => {

@@ -14,9 +14,12 @@ import type {
   LocationOptions,
   LocationService,
 } from '../platform/ports/LocationService';
+import type { BackKey } from '../platform/ports/BackKey';
 import type { FileSharer } from '../platform/ports/FileSharer';
 import type { MapView } from '../platform/ports/MapView';
 import type { QrScanner } from '../platform/ports/QrScanner';
+import type { ScreenWakeLock, WakeHold } from '../platform/ports/ScreenWakeLock';
+import type { SecureStore } from '../platform/ports/SecureStore';
 import type { RideStore } from '../vehicle/ride/RideStore';
 import type { Services } from '../platform/Services';
 import { Emitter } from '../utils/stream';
@@ -44,8 +47,13 @@ export interface AppSettings {
   readonly operatorContact: string;
   /** Record rides from the dashboard (off only for the side-by-side cost measurement). */
   readonly recordRides: boolean;
-  /** Reach the vehicle through the shell's Bluetooth plugin instead of the browser's own. */
+  /** Reach the vehicle, location and keep-awake through the shell's plugins instead of the browser's own. */
   readonly shellAdapters: boolean;
+  /**
+   * Inside the native shell itself: the ports whose plugins have no web layer worth the name (the
+   * camera's codes, the keystore, share and files, the back key, the status bar) use the shell's.
+   */
+  readonly nativeShell: boolean;
 }
 
 /**
@@ -100,6 +108,7 @@ export function settingsFromEnv(
     operatorContact: text(env.VITE_OPERATOR_CONTACT, DEFAULT_OPERATOR_CONTACT),
     recordRides: flag(params.get('rides') ?? undefined, true),
     shellAdapters: native || params.get('shell') === '1',
+    nativeShell: native,
   };
 }
 
@@ -152,33 +161,41 @@ export function loadAdapters(): Promise<void> {
   return loading;
 }
 
-/** The camera scanner, its code (adapter and overlay) fetched on the first scan. */
-function lazyQrScanner(): QrScanner {
-  let made: Promise<QrScanner> | undefined;
-  return {
-    scan(options) {
-      made ??= import('../platform/browser/QrScannerAdapter').then(
-        (m) => new m.QrScannerAdapter(),
-        (e: unknown) => {
-          made = undefined;
-          throw e;
-        },
-      );
-      return made.then((scanner) => scanner.scan(options));
-    },
-  };
+/** `load` once, kept once it succeeds; a failed load is tried again on the next use (the network may be back). */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined;
+  return () =>
+    (made ??= load().catch((e: unknown) => {
+      made = undefined;
+      throw e;
+    }));
 }
 
+type ShellPorts = typeof import('./shellPorts');
+/** The shell's other ports, one chunk fetched when the first of them is used. */
+const shellPorts = once<ShellPorts>(() => import('./shellPorts'));
+
+const webQrScanner = (): Promise<QrScanner> =>
+  import('../platform/browser/QrScannerAdapter').then((m) => new m.QrScannerAdapter());
+
+/** The camera scanner, its code (adapter and overlay) fetched on the first scan. */
+function lazyQrScanner(load: () => Promise<QrScanner>): QrScanner {
+  const scanner = once(load);
+  return { scan: (options) => scanner().then((s) => s.scan(options)) };
+}
+
+const webLocation = (): Promise<LocationService> =>
+  import('../platform/browser/GeolocationService').then((m) => new m.GeolocationService());
+
 /** The location service, its code fetched when a page first asks; results pass through at once. */
-function lazyLocation(): LocationService {
+function lazyLocation(load: () => Promise<LocationService>): LocationService {
   const results = new Emitter<LocationFix | LocationException>();
   let options: LocationOptions = {};
   let made: Promise<LocationService> | undefined;
   // Calls run in the order they were made, once the code is in: a stop after a start stops it.
   const service = () =>
-    (made ??= import('../platform/browser/GeolocationService').then(
-      (m) => {
-        const s = new m.GeolocationService();
+    (made ??= load().then(
+      (s) => {
         s.setOptions(options);
         s.results.listen((r) => results.add(r));
         return s;
@@ -197,6 +214,67 @@ function lazyLocation(): LocationService {
     },
     start: () => service().then((s) => s.start()),
     stop: () => void made?.then((s) => s.stop()),
+  };
+}
+
+/** The shell's keystore, its code fetched with the first credential read or written. */
+function lazySecureStore(load: () => Promise<SecureStore>): SecureStore {
+  const store = once(load);
+  return {
+    read: (key) => store().then((s) => s.read(key)),
+    write: (key, value) => store().then((s) => s.write(key, value)),
+    delete: (key) => store().then((s) => s.delete(key)),
+  };
+}
+
+/** The shell's keep-awake, its code fetched with the first hold; a hold released early takes none. */
+function lazyWakeLock(load: () => Promise<ScreenWakeLock>): ScreenWakeLock {
+  const lock = once(load);
+  return {
+    keepAwake() {
+      let hold: WakeHold | undefined;
+      let released = false;
+      lock().then(
+        (l) => {
+          if (!released) hold = l.keepAwake();
+        },
+        (e: unknown) => console.log(`keep awake | no adapter | ${String(e)}`),
+      );
+      return {
+        release() {
+          released = true;
+          hold?.release();
+        },
+      };
+    },
+  };
+}
+
+/** The shell's back key, its code fetched when the navigator first listens. */
+function lazyBackKey(load: () => Promise<BackKey>): BackKey {
+  const key = once(load);
+  return {
+    listen(onPress) {
+      let cancelled = false;
+      let listening: { cancel(): void } | undefined;
+      key().then(
+        (k) => {
+          if (!cancelled) listening = k.listen(onPress);
+        },
+        (e: unknown) => console.log(`backkey | no adapter | ${String(e)}`),
+      );
+      return {
+        cancel() {
+          cancelled = true;
+          listening?.cancel();
+        },
+      };
+    },
+    leave: () =>
+      void key().then(
+        (k) => k.leave(),
+        () => undefined,
+      ),
   };
 }
 
@@ -233,12 +311,13 @@ function lazyRideStore(): RideStore {
   };
 }
 
+const webFileSharer = (): Promise<FileSharer> =>
+  import('../platform/browser/BrowserFileSharer').then((m) => new m.BrowserFileSharer());
+
 /** Sharing and downloading files, its code fetched on the first export. */
-function lazyFileSharer(): FileSharer {
-  return {
-    share: (file) =>
-      import('../platform/browser/BrowserFileSharer').then((m) => new m.BrowserFileSharer().share(file)),
-  };
+function lazyFileSharer(load: () => Promise<FileSharer>): FileSharer {
+  const sharer = once(load);
+  return { share: (file) => sharer().then((s) => s.share(file)) };
 }
 
 type Settled = 'baseUrl' | 'operatorContact' | 'tileHost';
@@ -257,14 +336,30 @@ function factories(settings: AppSettings): Factories {
       LocalStoragePreferenceStore.available()
         ? new LocalStoragePreferenceStore()
         : new MemoryPreferenceStore(),
-    secure: () => new WebCryptoSecureStore(),
+    secure: () =>
+      settings.nativeShell
+        ? lazySecureStore(() => shellPorts().then((m) => m.createSecureStore()))
+        : new WebCryptoSecureStore(),
     assets: () => new FetchAssetReader(settings.assetBase),
-    qr: lazyQrScanner,
-    location: lazyLocation,
+    qr: () =>
+      lazyQrScanner(
+        settings.nativeShell ? () => shellPorts().then((m) => m.createQrScanner()) : webQrScanner,
+      ),
+    location: () =>
+      lazyLocation(settings.shellAdapters ? () => shellPorts().then((m) => m.createLocation()) : webLocation),
     map: () => lazyMap({ url: settings.tileUrl, attribution: settings.tileAttribution }),
-    wakeLock: () => new BrowserScreenWakeLock(),
+    wakeLock: () =>
+      settings.shellAdapters
+        ? lazyWakeLock(() => shellPorts().then((m) => m.createWakeLock()))
+        : new BrowserScreenWakeLock(),
     rides: lazyRideStore,
-    files: lazyFileSharer,
+    files: () =>
+      lazyFileSharer(
+        settings.nativeShell ? () => shellPorts().then((m) => m.createFileSharer()) : webFileSharer,
+      ),
+    // In a browser the back key is a step back through the history, which the navigator follows.
+    backKey: () =>
+      settings.nativeShell ? lazyBackKey(() => shellPorts().then((m) => m.createBackKey())) : undefined,
   };
 }
 
@@ -293,6 +388,11 @@ export function createServices(settings: AppSettings, overrides: Partial<Factori
 /** Wire the process-wide parts that read the services (the translation tables) and the settings. */
 export function configureStatics(services: Services, settings?: AppSettings): void {
   setRideRecording(settings?.recordRides ?? true);
+  if (settings?.nativeShell) {
+    shellPorts()
+      .then((m) => m.startStatusBar())
+      .catch((e: unknown) => console.log(`status bar | left as it was | ${String(e)}`));
+  }
   Translations.configure({ prefs: services.prefs, assets: services.assets });
   configureStorage({ prefs: services.prefs, secure: services.secure });
   configureApi({ http: services.http, baseUrl: services.baseUrl });

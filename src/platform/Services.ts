@@ -2,6 +2,7 @@
 // ports; the composition root (src/app/composition.ts) is the one module that picks their adapters.
 import type { RideStore } from '../vehicle/ride/RideStore';
 import type { AssetReader } from './ports/AssetReader';
+import type { BackKey } from './ports/BackKey';
 import type { BleClient } from './ports/BleClient';
 import type { FileSharer } from './ports/FileSharer';
 import type { HttpClient } from './ports/HttpClient';
@@ -24,6 +25,8 @@ export interface Services {
   readonly wakeLock: ScreenWakeLock;
   readonly rides: RideStore;
   readonly files: FileSharer;
+  /** The phone's back key where it is a key of its own (the shell); none where it steps the history. */
+  readonly backKey?: BackKey;
   /** Account server base address: scheme, host and port, no trailing slash. */
   readonly baseUrl: string;
   /** Where riders write about their account (deletion, questions); named in the agreements. */

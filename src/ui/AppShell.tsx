@@ -103,7 +103,7 @@ export function AppShell({
 
   return (
     <PageContextReact.Provider value={context}>
-      <NavigatorHost core={core} history={history} />
+      <NavigatorHost core={core} history={history} backKey={history ? services.backKey : undefined} />
       <UiHost ui={ui} />
     </PageContextReact.Provider>
   );

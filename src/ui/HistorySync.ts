@@ -31,6 +31,8 @@ export class HistorySync {
   constructor(
     private readonly core: NavigatorCore,
     private readonly history: HistoryLike,
+    /** Leaves the app where stepping below the first entry would not (the shell's web view). */
+    private readonly leave?: () => void,
   ) {
     // An entry of ours already (a reload, or a second host over the same history) keeps its
     // depth; a fresh entry becomes the first page's.
@@ -63,8 +65,26 @@ export class HistorySync {
       return;
     }
     this.depth = landed;
+    this.back();
+  }
+
+  /**
+   * The phone's back key where it comes as a key (the shell's) and the history has not moved: the
+   * same back as a step through the history, the stack's change then moves the history to match.
+   */
+  onBackKey(): void {
+    if (this.travelling || this.leaving) return;
+    this.back();
+  }
+
+  private back(): void {
     this.core.back().then(
       (outcome) => {
+        if (outcome === 'exit' && this.leave) {
+          this.sync();
+          this.leave();
+          return;
+        }
         if (outcome === 'exit') {
           this.leaving = true;
           // Below our first entry lies whatever the browser showed before the app. When there is

@@ -240,4 +240,35 @@ describe('HistorySync', () => {
     expect(names(core)).toEqual(['/login', 'SettingPage']);
     expect(history.index).toBe(2);
   });
+
+  it('a back key of its own (the shell) closes the overlay, pops, then leaves on the double press', async () => {
+    const core = new NavigatorCore({ name: 'DashboardPage' });
+    const holder: { sync?: HistorySync } = {};
+    const history = new FakeHistory((s) => holder.sync?.onPopState(s));
+    const leave = vi.fn();
+    const sync = (holder.sync = new HistorySync(core, history, leave));
+    let presses = 0;
+    core.addWillPop(core.topPage.key, () => ++presses >= 2);
+    void core.push({ name: 'SettingPage' });
+    const closed = vi.fn();
+    core.openOverlay(closed);
+    const press = async () => {
+      sync.onBackKey();
+      await flush();
+      history.deliver();
+      await flush();
+    };
+    await press();
+    expect([closed.mock.calls.length, names(core), history.index]).toEqual([
+      1,
+      ['DashboardPage', 'SettingPage'],
+      2,
+    ]);
+    await press();
+    expect([names(core), history.index]).toEqual([['DashboardPage'], 1]);
+    await press();
+    expect([presses, leave.mock.calls.length, history.index]).toEqual([1, 0, 1]);
+    await press();
+    expect([presses, leave.mock.calls.length, history.left, history.index]).toEqual([2, 1, false, 1]);
+  });
 });

@@ -1,6 +1,7 @@
 import { createElement, Suspense, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { LogUtils } from '../utils/LogUtils';
 import { appUpdates, outsideVehicle } from './appUpdates';
+import type { BackKey } from '../platform/ports/BackKey';
 import { HistorySync } from './HistorySync';
 import type { NavigatorCore, PageEntry, StackEntry } from './NavigatorCore';
 import { PageErrorBoundary } from './PageErrorBoundary';
@@ -81,21 +82,32 @@ function UpdateSnack({ z }: { z: number }) {
 
 /**
  * Shows the navigator's pages; covered pages stay mounted (hidden), so their state lives on.
- * With `history` it owns the browser history: the back key pops through the navigator.
+ * With `history` it owns the browser history: the back key pops through the navigator. A `backKey`
+ * of its own (the shell's) takes the same way in, and leaving the app is its business.
  */
-export function NavigatorHost({ core, history = true }: { core: NavigatorCore; history?: boolean }) {
+export function NavigatorHost({
+  core,
+  history = true,
+  backKey,
+}: {
+  core: NavigatorCore;
+  history?: boolean;
+  backKey?: BackKey;
+}) {
   const stack = useStack(core);
 
   useEffect(() => {
     if (!history) return;
-    const sync = new HistorySync(core, window.history);
+    const sync = new HistorySync(core, window.history, backKey && (() => backKey.leave()));
     const onPop = (e: PopStateEvent) => sync.onPopState(e.state);
     window.addEventListener('popstate', onPop);
+    const key = backKey?.listen(() => sync.onBackKey());
     return () => {
+      key?.cancel();
       window.removeEventListener('popstate', onPop);
       sync.dispose();
     };
-  }, [core, history]);
+  }, [core, history, backKey]);
 
   const pages = stack.filter((e): e is PageEntry => e.kind === 'page');
   const topPageIndex = stack.lastIndexOf(pages[pages.length - 1]);
