@@ -59,9 +59,13 @@ describe('CapacitorHttpClient', () => {
     await client.send({
       method: 'GET',
       url: 'https://ride.example/x',
-      headers: [['content-type', 'text/x']],
+      headers: [
+        ['Content-Type', 'application/x-www-form-urlencoded;charset=UTF-8'],
+        ['Accept', 'application/json'],
+      ],
     });
-    expect(calls[1].headers).toEqual({ 'content-type': 'text/x' });
+    // A type without a body: the web layer would make a form body of nothing, which a GET refuses.
+    expect(calls[1].headers).toEqual({ Accept: 'application/json' });
     expect(calls[1].data).toBeUndefined();
   });
 

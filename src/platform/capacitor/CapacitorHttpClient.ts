@@ -75,6 +75,9 @@ export class CapacitorHttpClient implements HttpClient {
     for (const [name, value] of request.headers) {
       const lower = name.toLowerCase();
       if (NATIVE_OWNED.has(lower)) continue;
+      // A type with no body describes nothing, and under a form type the web layer makes a body of
+      // its own, which fetch refuses on a GET.
+      if (lower === 'content-type' && request.body === undefined) continue;
       const first = spelling.get(lower);
       if (first === undefined) {
         spelling.set(lower, name);
