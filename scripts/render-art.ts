@@ -5,6 +5,12 @@
  *                                                         never wider than 1080 px
  *   art/icons/*.svg      -> public/icons/*.png            at the sizes the web manifest and iOS ask for
  *   art/favicon.svg      -> public/favicon.svg            copied as it is
+ *   art/icons/*.svg      -> android/app/src/main/res/mipmap-DENSITY/ic_launcher*.png, the
+ *                           launcher icons, and ios/App/App/Assets.xcassets/AppIcon.appiconset,
+ *                           the one 1024 px icon
+ *   art/images/login.svg -> the splash, its mark centred on the house gradient: drawable-SHAPE/
+ *                           splash.png of each density and Assets.xcassets/Splash.imageset
+ *   the house slate      -> res/values/ic_launcher_background.xml (the adaptive icon's ground)
  *
  *   npm run art                 render everything
  *   npm run art -- --check      render in memory; fail when an output is missing, stale or has no source
@@ -30,6 +36,13 @@ const ART = join(ROOT, 'art');
 const IMAGES_OUT = join(ROOT, 'public', 'lib', 'images');
 const ICONS_OUT = join(ROOT, 'public', 'icons');
 
+const ANDROID_RES = join(ROOT, 'android', 'app', 'src', 'main', 'res');
+const IOS_ASSETS = join(ROOT, 'ios', 'App', 'App', 'Assets.xcassets');
+
+/** The house's slate, the gradient's top: behind the adaptive icon and around the splash's mark. */
+const HOUSE_SLATE = '#253A43';
+const HOUSE_SLATE_BOTTOM = '#62747D';
+
 const SCALE = 3;
 const MAX_WIDTH = 1080;
 
@@ -38,6 +51,10 @@ interface Job {
   target: string;
   /** Output width in pixels; the height follows the SVG's aspect. */
   width: number;
+  /** The drawing, where it is composed here rather than read from `source` as it is. */
+  svg?: string;
+  /** The picture may not hold transparency (the App Store refuses such an icon). */
+  opaque?: boolean;
 }
 
 // Every picture a screen names under lib/images/; a missing one is a broken image on a phone.
@@ -91,6 +108,115 @@ const ICON_JOBS: ReadonlyArray<{ source: string; target: string; width: number }
   { source: 'maskable.svg', target: 'apple-touch-icon.png', width: 180 },
 ];
 
+/** Android's density buckets and their scale over the 1x (mdpi) size. */
+const DENSITIES = [
+  ['mdpi', 1],
+  ['hdpi', 1.5],
+  ['xhdpi', 2],
+  ['xxhdpi', 3],
+  ['xxxhdpi', 4],
+] as const;
+
+function launcherJobs(): Job[] {
+  const list: Job[] = [];
+  for (const [bucket, scale] of DENSITIES) {
+    const dir = join(ANDROID_RES, 'mipmap-' + bucket);
+    // Launchers before adaptive icons show the square (rounded) or the round icon as it is; newer
+    // ones mask the foreground layer over the house colour (values/ic_launcher_background.xml).
+    list.push({
+      source: join(ART, 'icons', 'icon.svg'),
+      target: join(dir, 'ic_launcher.png'),
+      width: 48 * scale,
+    });
+    list.push({
+      source: join(ART, 'icons', 'round.svg'),
+      target: join(dir, 'ic_launcher_round.png'),
+      width: 48 * scale,
+    });
+    list.push({
+      source: join(ART, 'icons', 'foreground.svg'),
+      target: join(dir, 'ic_launcher_foreground.png'),
+      width: 108 * scale,
+    });
+  }
+  // iOS rounds the corners itself and refuses an icon with transparency: the full-bleed drawing.
+  list.push({
+    source: join(ART, 'icons', 'maskable.svg'),
+    target: join(IOS_ASSETS, 'AppIcon.appiconset', 'AppIcon-512@2x.png'),
+    width: 1024,
+    opaque: true,
+  });
+  return list;
+}
+
+/**
+ * The splash: the login page's mark (the two-wheeler and the wordmark) on the house gradient,
+ * `share` of the shorter side wide, a little above the middle where the eye puts the centre.
+ */
+function splashSvg(width: number, height: number, share: number): string {
+  const source = join(ART, 'images', 'login.svg');
+  const mark = readFileSync(source, 'utf8');
+  const size = svgSize(mark, 'login.svg');
+  const w = Math.round(Math.min(width, height) * share);
+  const h = Math.round((w * size.height) / size.width);
+  const x = Math.round((width - w) / 2);
+  const y = Math.round((height - h) / 2 - height * 0.04);
+  const placed = mark.replace(
+    /(<svg\b[^>]*?)\swidth="[\d.]+"\s+height="[\d.]+"/,
+    `$1 x="${x}" y="${y}" width="${w}" height="${h}"`,
+  );
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
+<defs><linearGradient id="splash-bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${HOUSE_SLATE}"/><stop offset="1" stop-color="${HOUSE_SLATE_BOTTOM}"/></linearGradient></defs>
+<rect width="${width}" height="${height}" fill="url(#splash-bg)"/>
+${placed}
+</svg>`;
+}
+
+/** Android's splash sizes, landscape, each density a screen's shape of its day (5:3, 16:9, 3:2). */
+const SPLASH_SIZES = [
+  ['mdpi', 480, 320],
+  ['hdpi', 800, 480],
+  ['xhdpi', 1280, 720],
+  ['xxhdpi', 1600, 960],
+  ['xxxhdpi', 1920, 1280],
+] as const;
+
+function splashJobs(): Job[] {
+  const source = join(ART, 'images', 'login.svg');
+  const list: Job[] = [];
+  const android = (folder: string, width: number, height: number) =>
+    list.push({
+      source,
+      target: join(ANDROID_RES, folder, 'splash.png'),
+      width,
+      // Android stretches the picture over the window: one for each shape and density.
+      svg: splashSvg(width, height, 0.44),
+    });
+  android('drawable', 480, 320);
+  for (const [bucket, long, short] of SPLASH_SIZES) {
+    android('drawable-land-' + bucket, long, short);
+    android('drawable-port-' + bucket, short, long);
+  }
+  // iOS fills the screen with the middle of one square, so the mark is a share of a phone's width.
+  for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) {
+    list.push({
+      source,
+      target: join(IOS_ASSETS, 'Splash.imageset', name),
+      width: 2732,
+      svg: splashSvg(2732, 2732, 0.2),
+    });
+  }
+  return list;
+}
+
+const LAUNCHER_BACKGROUND = join(ANDROID_RES, 'values', 'ic_launcher_background.xml');
+const launcherBackground = `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by npm run art: the house's slate, behind the adaptive icon's layer. -->
+<resources>
+    <color name="ic_launcher_background">${HOUSE_SLATE}</color>
+</resources>
+`;
+
 function svgSize(svg: string, file: string): { width: number; height: number } {
   const open = /<svg\b[^>]*>/.exec(svg)?.[0];
   const width = open && /\swidth="([\d.]+)"/.exec(open)?.[1];
@@ -124,7 +250,7 @@ function jobs(): Job[] {
       width: icon.width,
     });
   }
-  return list;
+  return [...list, ...launcherJobs(), ...splashJobs()];
 }
 
 /** Largest difference of one channel (0-255) at which a palette pixel looks the same. */
@@ -173,6 +299,15 @@ function render(svg: string, width: number): Buffer {
   return lossless.length < full.length ? lossless : full;
 }
 
+/** Whether a PNG can hold transparency: a colour type with alpha, or a transparency chunk. */
+function hasAlpha(png: Buffer): boolean {
+  if (png[25] === 4 || png[25] === 6) return true;
+  for (let at = 8; at + 8 <= png.length; at += 12 + png.readUInt32BE(at)) {
+    if (png.toString('latin1', at + 4, at + 8) === 'tRNS') return true;
+  }
+  return false;
+}
+
 function pngSize(png: Buffer): { width: number; height: number } {
   return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
 }
@@ -215,13 +350,14 @@ function main(): void {
   }
 
   for (const job of jobs()) {
-    const svg = readFileSync(job.source, 'utf8');
+    const svg = job.svg ?? readFileSync(job.source, 'utf8');
     // Without fonts a <text> would render as nothing; letters are drawn as paths.
     if (/<text\b/.test(svg))
       problems.push(`${relative(ROOT, job.source)}: contains <text>, draw it as paths`);
     const png = render(svg, job.width);
     total += png.length;
     const name = relative(ROOT, job.target);
+    if (job.opaque && hasAlpha(png)) problems.push(`${name}: has transparency, draw its source full-bleed`);
     if (check) {
       if (!existsSync(job.target)) problems.push(`${name}: missing`);
       else if (!readFileSync(job.target).equals(png)) problems.push(`${name}: stale, run npm run art`);
@@ -240,6 +376,13 @@ function main(): void {
       problems.push('public/favicon.svg: differs from art/favicon.svg');
   } else {
     writeFileSync(faviconOut, favicon);
+  }
+
+  if (check) {
+    if (!existsSync(LAUNCHER_BACKGROUND) || readFileSync(LAUNCHER_BACKGROUND, 'utf8') !== launcherBackground)
+      problems.push(`${relative(ROOT, LAUNCHER_BACKGROUND)}: stale, run npm run art`);
+  } else {
+    writeFileSync(LAUNCHER_BACKGROUND, launcherBackground);
   }
 
   // A picture whose source was removed would otherwise linger in the build unnoticed.

@@ -5,6 +5,7 @@ import { configureApi } from '../service/api';
 import { configureStorage } from '../service/storage';
 import { FetchAssetReader } from '../platform/browser/FetchAssetReader';
 import { FetchHttpClient } from '../platform/browser/FetchHttpClient';
+import { lazyShellHttp } from '../platform/capacitor/shellHttp';
 import { LocalStoragePreferenceStore } from '../platform/browser/LocalStoragePreferenceStore';
 import { WebCryptoSecureStore } from '../platform/browser/WebCryptoSecureStore';
 import { MemoryPreferenceStore } from '../platform/memory/MemoryStores';
@@ -331,7 +332,8 @@ function factories(settings: AppSettings): Factories {
       if (!adapter) throw new Error('the Bluetooth adapter is used before loadAdapters() completed');
       return adapter.createBleClient(settings.demoVehicle, loadSimulatedVehicle);
     },
-    http: () => new FetchHttpClient(),
+    // The shell's pages are not on the server's origin: a page's fetch would be refused there.
+    http: () => (settings.shellAdapters ? lazyShellHttp() : new FetchHttpClient()),
     prefs: () =>
       LocalStoragePreferenceStore.available()
         ? new LocalStoragePreferenceStore()
