@@ -3,6 +3,7 @@
 // Bluetooth names of the vehicles the account had bound, and when the server last let the rider in.
 // It lives in the protected store only; nothing of it is sent or logged.
 import { LogUtils } from '../utils/LogUtils';
+import type { SecureStore } from '../platform/ports/SecureStore';
 import { secureStore } from './storage';
 
 const GRANT_KEY = 'offline_grant';
@@ -38,8 +39,18 @@ let riding: OfflineRide | undefined;
 /** One chain for every read-change-write, so a bind check's update never undoes a newer login's grant. */
 let chain: Promise<unknown> = Promise.resolve();
 
-function serial<T>(step: () => Promise<T>): Promise<T> {
-  const run = chain.then(step);
+/**
+ * Queues `step` behind every grant step before it, on the store configured now: a step that waits
+ * its turn still lands where it was asked for.
+ */
+function serial<T>(step: (store: SecureStore) => Promise<T>): Promise<T> {
+  let store: SecureStore;
+  try {
+    store = secureStore();
+  } catch (e) {
+    return Promise.reject(e);
+  }
+  const run = chain.then(() => step(store));
   chain = run.catch(() => undefined);
   return run;
 }
@@ -55,9 +66,13 @@ async function derive(password: string, salt: Uint8Array, iterations: number): P
   // The digest the server is sent, so the verifier stands for exactly what the login proves.
   const { generateMd5 } = await import('./md5');
   const subtle = globalThis.crypto.subtle;
-  const key = await subtle.importKey('raw', new TextEncoder().encode(generateMd5(password)), 'PBKDF2', false, [
-    'deriveBits',
-  ]);
+  const key = await subtle.importKey(
+    'raw',
+    new TextEncoder().encode(generateMd5(password)),
+    'PBKDF2',
+    false,
+    ['deriveBits'],
+  );
   const bits = await subtle.deriveBits(
     { name: 'PBKDF2', hash: 'SHA-256', salt: salt as Uint8Array<ArrayBuffer>, iterations },
     key,
@@ -102,8 +117,7 @@ function parse(text: string): Grant | undefined {
 }
 
 /** The grant as stored, or undefined; an unreadable or expired one is deleted on the way. */
-async function readGrant(): Promise<Grant | undefined> {
-  const store = secureStore();
+async function readGrant(store: SecureStore): Promise<Grant | undefined> {
   const text = await store.read(GRANT_KEY);
   if (text === undefined) return undefined;
   const grant = parse(text);
@@ -112,12 +126,12 @@ async function readGrant(): Promise<Grant | undefined> {
   return undefined;
 }
 
-function writeGrant(grant: Grant): Promise<void> {
-  return secureStore().write(GRANT_KEY, JSON.stringify(grant));
+function writeGrant(store: SecureStore, grant: Grant): Promise<void> {
+  return store.write(GRANT_KEY, JSON.stringify(grant));
 }
 
 /** Runs a grant step in the background: its failure is logged (by its name only) and goes no further. */
-function quietly(what: string, step: () => Promise<void>): Promise<void> {
+function quietly(what: string, step: (store: SecureStore) => Promise<void>): Promise<void> {
   return serial(step).catch((e: unknown) => LogUtils.e('offline grant: ' + what + ' failed: ' + describe(e)));
 }
 
@@ -128,26 +142,29 @@ function quietly(what: string, step: () => Promise<void>): Promise<void> {
  */
 export function grantOnlineLogin(userName: string, password: string): Promise<void> {
   riding = undefined;
-  return quietly('login', async () => {
-    const before = await readGrant();
-    const kept = before && before.userName === userName && (await verifies(before, password)) ? before.vehicles : [];
+  // The server's yes is now; the slow hash may finish a while later.
+  const onlineAt = Date.now();
+  return quietly('login', async (store) => {
+    const before = await readGrant(store);
+    const kept =
+      before && before.userName === userName && (await verifies(before, password)) ? before.vehicles : [];
     const salt = globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES));
     const verifier = await derive(password, salt, PBKDF2_ITERATIONS);
-    await writeGrant({
+    await writeGrant(store, {
       userName,
       salt: toBase64(salt),
       iterations: PBKDF2_ITERATIONS,
       verifier: toBase64(verifier),
       vehicles: kept,
-      onlineAt: Date.now(),
+      onlineAt,
     });
   });
 }
 
 /** This phone holds a live grant for `userName` with at least one vehicle in it. */
 export function hasOfflineGrant(userName: string): Promise<boolean> {
-  return serial(async () => {
-    const grant = await readGrant();
+  return serial(async (store) => {
+    const grant = await readGrant(store);
     return grant !== undefined && grant.userName === userName && grant.vehicles.length > 0;
   }).catch((e: unknown) => {
     LogUtils.e('offline grant: read failed: ' + describe(e));
@@ -160,8 +177,8 @@ export function hasOfflineGrant(userName: string): Promise<boolean> {
  * ride with the grant's vehicles. 'none': no live grant for that name (anymore).
  */
 export function startOfflineRide(userName: string, password: string): Promise<'ok' | 'wrong' | 'none'> {
-  return serial(async () => {
-    const grant = await readGrant();
+  return serial(async (store) => {
+    const grant = await readGrant(store);
     if (!grant || grant.userName !== userName || grant.vehicles.length === 0) return 'none' as const;
     if (!(await verifies(grant, password))) return 'wrong' as const;
     riding = { userName, vehicles: [...grant.vehicles] };
@@ -182,38 +199,40 @@ export function endOfflineRide(): void {
 /** Logout, a session the server no longer knows, a password change: the grant goes. */
 export function deleteOfflineGrant(): Promise<void> {
   riding = undefined;
-  return quietly('delete', () => secureStore().delete(GRANT_KEY));
+  return quietly('delete', (store) => store.delete(GRANT_KEY));
 }
 
 async function changeVehicles(
-  userName: string | undefined,
+  store: SecureStore,
+  userName: string,
   change: (vehicles: readonly string[]) => readonly string[],
 ): Promise<void> {
-  const grant = await readGrant();
-  if (!grant || (userName !== undefined && grant.userName !== userName)) return;
-  const vehicles = change(grant.vehicles);
-  await writeGrant({ ...grant, vehicles });
+  const grant = await readGrant(store);
+  if (!grant || grant.userName !== userName) return;
+  await writeGrant(store, { ...grant, vehicles: change(grant.vehicles) });
 }
 
 /** The bind check's answer for `userName`: the server's whole list of its bound modules. */
 export function grantVehiclesSeen(userName: string, vehicles: readonly string[]): Promise<void> {
-  return quietly('bind check', () => changeVehicles(userName, () => [...new Set(vehicles)]));
+  return quietly('bind check', (store) => changeVehicles(store, userName, () => [...new Set(vehicles)]));
 }
 
 /** `userName` has just bound the module `vehicle`. */
 export function grantVehicleBound(userName: string, vehicle: string): Promise<void> {
-  return quietly('binding', () =>
-    changeVehicles(userName, (vehicles) => (vehicles.includes(vehicle) ? vehicles : [...vehicles, vehicle])),
+  return quietly('binding', (store) =>
+    changeVehicles(store, userName, (vehicles) =>
+      vehicles.includes(vehicle) ? vehicles : [...vehicles, vehicle],
+    ),
   );
 }
 
 /** The module `vehicle` was unbound: it leaves the grant, and a grant left without vehicles goes. */
 export function grantVehicleUnbound(vehicle: string): Promise<void> {
-  return quietly('unbinding', async () => {
-    const grant = await readGrant();
+  return quietly('unbinding', async (store) => {
+    const grant = await readGrant(store);
     if (!grant) return;
     const vehicles = grant.vehicles.filter((v) => v !== vehicle);
-    if (vehicles.length === 0) await secureStore().delete(GRANT_KEY);
-    else await writeGrant({ ...grant, vehicles });
+    if (vehicles.length === 0) await store.delete(GRANT_KEY);
+    else await writeGrant(store, { ...grant, vehicles });
   });
 }
