@@ -8,7 +8,7 @@ import { secureStore } from './storage';
 
 const GRANT_KEY = 'offline_grant';
 /** An app constant: how long a grant lasts after its last online login. */
-export const OFFLINE_GRANT_DAYS = 30;
+const OFFLINE_GRANT_DAYS = 30;
 const GRANT_TTL_MS = OFFLINE_GRANT_DAYS * 24 * 60 * 60 * 1000;
 /** PBKDF2-SHA256 rounds of a new verifier; each grant keeps its own count, so it can be raised. */
 const PBKDF2_ITERATIONS = 310_000;
