@@ -14,8 +14,7 @@ export type UserInfoSnapshot =
 
 export const RIDE_OFFLINE_LABEL = '离线骑行 / Ride offline';
 const OFFLINE_WRONG_PASSWORD = '密码错误 / Wrong password';
-const OFFLINE_NO_GRANT =
-  '此手机上没有该账号的离线授权 / This phone holds no offline access for this account';
+const OFFLINE_NO_GRANT = '此手机上没有该账号的离线授权 / This phone holds no offline access for this account';
 
 export class _Login extends PageState<void> {
   /** Saved from the fields when `login` runs, trimmed. */
