@@ -8,6 +8,7 @@ import type { AssetReader } from '../platform/ports/AssetReader';
 import type { PreferenceStore } from '../platform/ports/PreferenceStore';
 import { LocalizationsResolver, parseLocaleTag, resolveLocale } from '../ui/localizations';
 import { makeTestContext } from '../ui/testing';
+import { home, resetHomeForTests } from '../vehicle/home';
 import { _MyHomePageState } from './MyHomePage.state';
 
 const disk = new FileAssetReader();
@@ -166,5 +167,23 @@ describe('language change', () => {
     release();
     await settle();
     expect(Translations.text('cancel')).toBe(en.cancel);
+  });
+});
+
+describe('the vehicle pages before the rider picks a language', () => {
+  beforeEach(() => resetHomeForTests());
+
+  it.each([
+    ['en-US', 'en'],
+    ['en-GB', 'en'],
+    ['zh-CN', 'zh'],
+    ['fr-FR', 'zh'],
+  ])('a %s phone has the home page apply %s', (tag, lang) => {
+    const { state } = startRoot(new MemoryPreferenceStore(), new TableAssets(), tag);
+    expect(home.codeStr[home.isCN]).toBe(lang);
+    // A later run of the rule (the phone's languages changed) keeps a language the rider picked.
+    home.isCN = lang === 'en' ? 0 : 1;
+    state.localeResolutionCallback(parseLocaleTag(tag));
+    expect(home.isCN).toBe(lang === 'en' ? 0 : 1);
   });
 });

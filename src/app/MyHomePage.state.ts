@@ -8,6 +8,7 @@ import {
 } from '../generated/delegates';
 import type { LocalizationsDelegate } from '../ui/localizations';
 import { PageState } from '../ui/PageState';
+import { home } from '../vehicle/home';
 
 /** The start-language rule's choice for a device locale text such as en_GB or zh_Hans_CN. */
 function startLanguage(localeText: string): 'en' | 'zh' {
@@ -19,6 +20,8 @@ export class _MyHomePageState extends PageState<void> {
   readonly bloc = new ApplicationBloc();
   private readonly translationsDelegate = new TranslationsDelegate();
   private readonly fallbackIosDelegate = new FallbackIosLocalisationsDelegate();
+  /** The index into `codeStr` the start-language rule last gave `isCN`. */
+  private _ruleIsCN: number | undefined;
 
   constructor() {
     super();
@@ -35,6 +38,13 @@ export class _MyHomePageState extends PageState<void> {
   /** The root's locale resolution step: pick the start language and announce it. */
   readonly localeResolutionCallback = (device: Locale): Locale | undefined => {
     const lang = startLanguage(device.toString());
+    // Until the rider picks a language, the vehicle pages follow the phone's: `isCN` is the
+    // rule's choice, so an English phone stays English after login. A pick stays for the run.
+    const picked = this._ruleIsCN !== undefined && home.isCN !== this._ruleIsCN;
+    if (!picked) {
+      this._ruleIsCN = home.codeStr.indexOf(lang);
+      home.isCN = this._ruleIsCN;
+    }
     applic.shouldReload = true;
     // The change handler stores the language and reports its own failure; nothing to wait for here.
     void applic.onLocaleChanged?.(new Locale(lang, ''));

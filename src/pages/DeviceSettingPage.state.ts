@@ -4,6 +4,7 @@
 // outlive the page.
 import { ResultModel } from '../models/ResultModel';
 import { getBicycleNoList } from '../service/api';
+import { offlineRide } from '../service/offlineGrant';
 import type { WheelPickerOptions } from '../pageKit/pageKit';
 import { delay } from '../utils/delay';
 import { LogUtils } from '../utils/LogUtils';
@@ -165,6 +166,10 @@ export class _DeviceSettingState extends VehiclePageState<DeviceSettingPageWidge
 
   /** The bound-vehicle list, fetched for the account the search stored. */
   async _getBicycleNoListByUserId(): Promise<void> {
+    if (offlineRide()) {
+      this.context.ui.toast(this.context.translations.text('offline_needs_network'));
+      return;
+    }
     await delay(LIST_DELAY_MS);
     let result: ResultModel;
     try {

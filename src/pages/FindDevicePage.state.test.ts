@@ -2,6 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBleClient, FakeBleDevice } from '../platform/fake/FakeBle';
 import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory/MemoryStores';
 import { configureApi } from '../service/api';
+import {
+  endOfflineRide,
+  grantOnlineLogin,
+  grantVehiclesSeen,
+  hasOfflineGrant,
+  startOfflineRide,
+} from '../service/offlineGrant';
 import { configureStorage } from '../service/storage';
 import { makeTestContext, type TestContext } from '../ui/testing';
 import { DeviceConnectState } from '../vehicle/DeviceConnectState';
@@ -351,5 +358,44 @@ describe('_FindDeviceState buttons', () => {
     open();
     state.onResearchTap();
     expect([request.mock.calls.length, ble.scanStarts]).toEqual([0, 2]);
+  });
+});
+
+describe('_FindDeviceState riding offline', () => {
+  beforeEach(async () => {
+    // What an online login and a bind check of Trundle-A left on this phone, then "Ride offline".
+    await grantOnlineLogin('13900000001', 'pw');
+    await grantVehiclesSeen('13900000001', ['Trundle-A']);
+    expect(await startOfflineRide('13900000001', 'pw')).toBe('ok');
+  });
+  afterEach(() => endOfflineRide());
+
+  it("opens the grant's vehicle without asking the server", async () => {
+    server.next = { error: new SocketException('offline') };
+    open();
+    await tap(a);
+    expect(server.requests).toEqual([]);
+    expect(ctx.navigator.events).toMatchObject([{ kind: 'replace', route: { name: 'DashboardPage' } }]);
+  });
+
+  it('asks the server about another vehicle, and without an answer says it needs the network', async () => {
+    server.next = { error: new SocketException('offline') };
+    open();
+    const done = tap(b);
+    await advance(500);
+    await done;
+    expect(server.requests).toHaveLength(1);
+    expect(ctx.ui.toasts).toEqual(['[offline_needs_network]']);
+    expect(ctx.ui.alerts).toEqual([]);
+    expect(ctx.navigator.events).toEqual([]);
+  });
+
+  it('back shows the login page without a logout, and the grant stays', async () => {
+    open();
+    state.onBackTap();
+    await advance(0);
+    expect(ctx.navigator.events).toEqual([{ kind: 'removeAllAndPush', route: { name: '/login' } }]);
+    expect(server.requests).toEqual([]);
+    expect(await hasOfflineGrant('13900000001')).toBe(true);
   });
 });

@@ -7,9 +7,10 @@ import {
   SERVER_LIMIT_MS,
   showNetworkDialog,
 } from '../models/networkDialog';
-import type { ResultModel } from '../models/ResultModel';
+import { showLoginAlone, type ResultModel } from '../models/ResultModel';
 import type { BleDevice, BleScanResult } from '../platform/ports/BleClient';
 import { checkBluetoothIsBind, logoutApi } from '../service/api';
+import { endOfflineRide, grantVehiclesSeen, offlineRide } from '../service/offlineGrant';
 import { getUserId } from '../service/storage';
 import { PageState } from '../ui/PageState';
 import { delay } from '../utils/delay';
@@ -158,13 +159,20 @@ export class _FindDeviceState extends PageState<void> {
       return;
     }
     this._stopScan();
-    const result = await this._bindCheck();
-    if (result === undefined) return;
-    if (!result.success) {
-      result.handleFail(this.context);
-      return;
+    const granted = offlineRide()?.vehicles;
+    if (granted?.includes(device.name)) {
+      // Riding offline: the phone's grant stands in for the server's word on its vehicles.
+      home.bluetoothMap = Object.fromEntries(granted.map((name) => [name, name]));
+    } else {
+      const result = await this._bindCheck();
+      if (result === undefined) return;
+      if (!result.success) {
+        result.handleFail(this.context);
+        return;
+      }
+      home.bluetoothMap = bindMap(result.data);
+      void grantVehiclesSeen(home.username ?? '', Object.keys(home.bluetoothMap));
     }
-    home.bluetoothMap = bindMap(result.data);
     const attempt = device.connect({ timeoutMs: CONNECT_TIMEOUT_MS });
     home.initDevice = device;
     try {
@@ -212,7 +220,9 @@ export class _FindDeviceState extends PageState<void> {
     if (!this.mounted) return undefined;
     home.initConnectState = DeviceConnectState.SEARCH_OVER;
     this.setState();
-    showNetworkDialog(this.context.ui, dialogText);
+    // Offline, a vehicle outside the grant can only be checked or bound with the network.
+    if (offlineRide()) this.context.ui.toast(this.context.translations.text('offline_needs_network'));
+    else showNetworkDialog(this.context.ui, dialogText);
     return undefined;
   }
 
@@ -238,6 +248,12 @@ export class _FindDeviceState extends PageState<void> {
 
   /** Back: the session ends and the app starts again at the login page, at once. */
   onBackTap(): void {
+    // An offline ride has no session to end, and its grant stays for the next one.
+    if (offlineRide()) {
+      endOfflineRide();
+      showLoginAlone(this.context);
+      return;
+    }
     void logoutApi(this.context);
   }
 }

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RawText, ScriptedAccountServer } from '../platform/fake/ScriptedAccountServer';
 import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory/MemoryStores';
 import { SocketException } from '../platform/ports/HttpClient';
-import { configureApi } from '../service/api';
+import { configureApi, loginApi } from '../service/api';
 import { generateMd5 } from '../service/md5';
+import { endOfflineRide, grantVehiclesSeen, hasOfflineGrant, offlineRide } from '../service/offlineGrant';
 import { configureStorage, readUserInfoAhead, storageSettled } from '../service/storage';
 import { makeTestContext, type TestContext } from '../ui/testing';
 import { _Login } from './Login.state';
@@ -32,6 +33,7 @@ beforeEach(() => {
   secure = new MemorySecureStore();
   configureStorage({ prefs, secure });
   configureApi({ http, baseUrl: 'http://server' });
+  endOfflineRide();
 });
 afterEach(() => {
   state.detach();
@@ -282,5 +284,64 @@ describe('_Login.login', () => {
     await done;
     expect(ctx.ui.alerts).toHaveLength(0);
     expect(ctx.ui.openProgress).toBe(0);
+  });
+});
+
+describe('_Login ride offline', () => {
+  /** A grant for alice's password with one vehicle, as an online login and a bind check leave it. */
+  async function grantAlice(): Promise<void> {
+    http.next = { status: 200, json: OK_REPLY };
+    await loginApi('alice', 'pw', 'bluetooth', true, [['username', 'alice']]);
+    await grantVehiclesSeen('alice', ['TRUNDLE-1']);
+    http.next = { hold: true };
+  }
+
+  async function tryLogin(user: string, fail: () => void): Promise<void> {
+    await open();
+    state.onUserNameChanged(user);
+    state.onPasswordChanged('pw');
+    const done = state.login();
+    await vi.advanceTimersByTimeAsync(500);
+    fail();
+    await done;
+    // The grant check reads the protected store behind the slow steps of the queue.
+    await hasOfflineGrant(user);
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  const refused = () => http.fail(new SocketException('connection refused'));
+
+  it.each<[string, string, () => void, boolean]>([
+    ['the network failed, a grant for the name: offered', 'alice', refused, true],
+    ['the network failed, no grant for the name: not offered', 'bob', refused, false],
+    ['the server refused the password: not offered', 'alice', () => http.release(400, {}), false],
+  ])('%s', async (_case, user, fail, offered) => {
+    await grantAlice();
+    await tryLogin(user, fail);
+    expect(state.offlineOffer).toBe(offered);
+  });
+
+  it('follows the name typed after the failure', async () => {
+    await grantAlice();
+    await tryLogin('bob', refused);
+    expect(state.offlineOffer).toBe(false);
+    state.onUserNameChanged(' alice ');
+    await hasOfflineGrant('alice');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.offlineOffer).toBe(true);
+  });
+
+  it('checks the password typed: a wrong one is told, the right one opens the search with the name', async () => {
+    await grantAlice();
+    await tryLogin('alice', refused);
+    state.onPasswordChanged('nope');
+    await state.rideOffline();
+    expect(ctx.ui.toasts).toEqual(['密码错误 / Wrong password']);
+    expect(ctx.navigator.events).toEqual([]);
+    expect(ctx.ui.openProgress).toBe(0);
+    state.onPasswordChanged(' pw ');
+    await state.rideOffline();
+    expect(ctx.navigator.events).toEqual([{ kind: 'replace', route: { name: '/home', args: 'alice' } }]);
+    expect(offlineRide()?.vehicles).toEqual(['TRUNDLE-1']);
   });
 });

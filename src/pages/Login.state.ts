@@ -3,6 +3,7 @@
 import { ServerCall } from '../models/ServerCall';
 import { SocketException } from '../platform/ports/HttpClient';
 import { loginApi } from '../service/api';
+import { endOfflineRide, hasOfflineGrant, startOfflineRide } from '../service/offlineGrant';
 import { getUserInfo, userInfoReadAhead, type UserInfo } from '../service/storage';
 import { PageState } from '../ui/PageState';
 
@@ -10,6 +11,10 @@ export type UserInfoSnapshot =
   | { readonly state: 'pending' }
   | { readonly state: 'done'; readonly info: UserInfo }
   | { readonly state: 'error'; readonly error: unknown };
+
+export const RIDE_OFFLINE_LABEL = '离线骑行 / Ride offline';
+const OFFLINE_WRONG_PASSWORD = '密码错误 / Wrong password';
+const OFFLINE_NO_GRANT = '此手机上没有该账号的离线授权 / This phone holds no offline access for this account';
 
 export class _Login extends PageState<void> {
   /** Saved from the fields when `login` runs, trimmed. */
@@ -26,6 +31,17 @@ export class _Login extends PageState<void> {
   /** The texts of the two fields as the rider edits them. */
   userNameText = '';
   passwordText = '';
+
+  /**
+   * The last login could not reach the server: the name typed is then checked for an offline grant
+   * on this phone, and `offlineOffer` says whether "Ride offline" is shown.
+   */
+  private _serverUnreachable = false;
+  offlineOffer = false;
+  /** Answers of grant checks that an edit of the name has overtaken are dropped. */
+  private _offerRound = 0;
+  /** The password is being checked against the grant (a slow hash); taps wait for it. */
+  private _offlinePending = false;
 
   /** Under the progress overlay; a reply that is no verdict leaves the rider on the form. */
   private readonly call = new ServerCall(this, 'login', { overlay: true, faultDialog: false });
@@ -44,6 +60,8 @@ export class _Login extends PageState<void> {
   }
 
   override initState(): void {
+    // Whatever comes after this page is a new login or a new offline ride.
+    endOfflineRide();
     // Used once, and by this page only: a later login page reads the record as it is then, also
     // when the read ahead comes in only after this page has read for itself.
     userInfoReadAhead(true);
@@ -67,6 +85,15 @@ export class _Login extends PageState<void> {
   onUserNameChanged(text: string): void {
     this.call.touch();
     this.setState(() => (this.userNameText = text));
+    if (this._serverUnreachable) void this._refreshOfflineOffer();
+  }
+
+  /** Offer the offline ride where this phone holds a grant for the name as it is typed now. */
+  private async _refreshOfflineOffer(): Promise<void> {
+    const round = ++this._offerRound;
+    const offer = this._serverUnreachable && (await hasOfflineGrant(this.userNameText.trim()));
+    if (round !== this._offerRound || !this.mounted) return;
+    this.setState(() => (this.offlineOffer = offer));
   }
 
   /** Any edit of the password means it is no longer the remembered one. */
@@ -131,6 +158,13 @@ export class _Login extends PageState<void> {
     }
     const userName = this._userName;
     const password = this._password;
+    this._serverUnreachable = false;
+    let unreachable = false;
+    const reaching = <T>(p: Promise<T>): Promise<T> =>
+      p.catch((e: unknown) => {
+        if (e instanceof SocketException) unreachable = true;
+        throw e;
+      });
     const outcome = await this.call.run(
       (hashed) => {
         const params = new Map([
@@ -138,16 +172,54 @@ export class _Login extends PageState<void> {
           ['password', hashed],
         ]);
         // `check` as it stands when the request goes out, after the lead.
-        return loginApi(userName, password, this._device.trim(), this.check, params);
+        return reaching(loginApi(userName, password, this._device.trim(), this.check, params));
       },
       // loginApi has stored the record by the time a late success is seen, as for an on-time one.
       { act: () => this.loggedIn(userName), told: 'late_login_success' },
       // Computed during the lead; the request goes once both are done.
-      () => this._generateMd5(password),
+      () => reaching(this._generateMd5(password)),
     );
+    if (this.mounted && (unreachable || this.offlineOffer)) {
+      // Shown beneath the network dialog, so the rider finds it once the dialog is closed.
+      this._serverUnreachable = unreachable;
+      void this._refreshOfflineOffer();
+    }
     if (!outcome) return;
     if (outcome.success) this.loggedIn(userName);
     else outcome.handleFail(this.context);
+  }
+
+  /**
+   * "Ride offline": the password typed is checked against this phone's grant for the name typed;
+   * when it holds, the search opens with the grant's vehicles.
+   */
+  async rideOffline(): Promise<void> {
+    if (this._offlinePending || this._loading) return;
+    const userName = this.userNameText.trim();
+    const password = this.passwordText.trim();
+    if (userName === '') return void this.validateUserName(userName);
+    if (password === '') return void this.validatePassword(password);
+    this._offlinePending = true;
+    const progress = this.context.ui.showProgress();
+    let verdict: 'ok' | 'wrong' | 'none';
+    try {
+      verdict = await startOfflineRide(userName, password);
+    } catch (e) {
+      console.error('offline ride: the grant could not be checked: ' + String(e));
+      verdict = 'none';
+    } finally {
+      progress.close();
+      this._offlinePending = false;
+    }
+    if (!this.mounted) return endOfflineRide();
+    if (verdict === 'ok') {
+      void this.context.navigator.replace({ name: '/home', args: userName });
+    } else if (verdict === 'wrong') {
+      this.context.ui.toast(OFFLINE_WRONG_PASSWORD);
+    } else {
+      this.context.ui.toast(OFFLINE_NO_GRANT);
+      this.setState(() => (this.offlineOffer = false));
+    }
   }
 
   private loggedIn(userName: string): void {

@@ -5,7 +5,7 @@ import { usePageContext } from '../ui/reactContext';
 import { usePageState } from '../ui/usePageState';
 import { SizeConfig } from '../utils/SizeConfig';
 import { EyeIcon } from './EyeIcon';
-import { _Login } from './Login.state';
+import { _Login, RIDE_OFFLINE_LABEL } from './Login.state';
 import './Login.css';
 
 const IMG = 'lib/images/';
@@ -97,6 +97,11 @@ export default function Login() {
         >
           登录
         </button>
+        {state.offlineOffer ? (
+          <button type="button" className="tr-login-offline" onClick={() => void state.rideOffline()}>
+            {RIDE_OFFLINE_LABEL}
+          </button>
+        ) : null}
         <div className="tr-login-links">
           <label className="tr-login-remember">
             <input type="checkbox" checked={state.check} onChange={() => state.toggleCheck()} />

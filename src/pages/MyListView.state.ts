@@ -4,6 +4,7 @@ import { NETWORK_ERROR_TEXT, showNetworkDialog } from '../models/networkDialog';
 import type { ResultModel } from '../models/ResultModel';
 import type { BleDevice } from '../platform/ports/BleClient';
 import { unBindBicycleNoByNo } from '../service/api';
+import { grantVehicleUnbound, offlineRide } from '../service/offlineGrant';
 import { Translations } from '../generated/Translations';
 import { PageState } from '../ui/PageState';
 import type { PageContext } from '../platform/pageContext';
@@ -64,6 +65,10 @@ export class _MyListView extends PageState<MyListViewWidget> {
   }
 
   async _unBindBicycleNo(code: string): Promise<void> {
+    if (offlineRide()) {
+      this.context.ui.toast(this.context.translations.text('offline_needs_network'));
+      return;
+    }
     const params = new Map([['code', code]]);
     await delay(REQUEST_DELAY_MS);
     let result: ResultModel;
@@ -78,6 +83,8 @@ export class _MyListView extends PageState<MyListViewWidget> {
       result.handleFail(this.context);
       return;
     }
+    const module = this.bicycleNoList.find((e) => e.code === code)?.bluetoothName;
+    if (typeof module === 'string') void grantVehicleUnbound(module);
     // The vehicle is no longer the account's: hand its module back whatever happens to this page.
     try {
       await this.widget.device.disconnect();

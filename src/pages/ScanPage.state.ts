@@ -6,6 +6,7 @@ import type { TranslationKey } from '../pageKit/translationKey';
 import { QrScanException, type QrScanErrorCode } from '../platform/ports/QrScanner';
 import type { BleDevice } from '../platform/ports/BleClient';
 import { bindBicycleNo } from '../service/api';
+import { grantVehicleBound, offlineRide } from '../service/offlineGrant';
 import { getUserInfo, type UserInfo } from '../service/storage';
 import { PageState } from '../ui/PageState';
 import { LogUtils } from '../utils/LogUtils';
@@ -118,6 +119,10 @@ export class _ScanPage extends PageState<ScanPageWidget> {
 
   async onBindTap(): Promise<void> {
     if (this.call.pending) return;
+    if (offlineRide()) {
+      this.context.ui.toast(this.context.translations.text('offline_needs_network'));
+      return;
+    }
     if (this._controller.text === '') {
       this.context.ui.toast(EMPTY_FIELD_TOAST);
       return;
@@ -142,7 +147,10 @@ export class _ScanPage extends PageState<ScanPageWidget> {
       ['bluetoothName', bluetoothName.trim()],
       ['bicycleNo', number],
     ];
+    // The phone's grant learns the vehicle, also when the answer comes late.
+    const granted = () => grantVehicleBound(userName.trim(), bluetoothName.trim());
     const result = await this.call.run(() => bindBicycleNo(params), {
+      keep: granted,
       act: () => this.bound(number),
       told: 'late_bicycle_bound',
     });
@@ -154,6 +162,7 @@ export class _ScanPage extends PageState<ScanPageWidget> {
       });
       return;
     }
+    void granted();
     this.bound(number);
   }
 

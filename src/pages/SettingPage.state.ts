@@ -3,6 +3,7 @@
 import { Translations } from '../generated/Translations';
 import type { PageContext } from '../platform/pageContext';
 import type { TranslationKey } from '../pageKit/translationKey';
+import { offlineRide } from '../service/offlineGrant';
 import { NavigatorUtils } from '../utils/NavigatorUtils';
 
 /** Label keys of the six rows, top to bottom. */
@@ -28,6 +29,10 @@ export function _onSettingRowTap(
   context: Pick<PageContext, 'navigator' | 'ui' | 'translations'>,
   row: SettingRow,
 ) {
+  if (row === 'modify_password' && offlineRide()) {
+    context.ui.toast(Translations.of(context).text('offline_needs_network'));
+    return;
+  }
   if (row === 'modify_password' || row === 'ride_log') {
     const name = row === 'ride_log' ? 'RideLogPage' : 'UpdatePasswordPage';
     NavigatorUtils.pushPage({ context, targPage: { name } });

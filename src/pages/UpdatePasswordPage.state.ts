@@ -2,6 +2,7 @@
 import { ServerCall } from '../models/ServerCall';
 import type { TranslationKey } from '../pageKit/translationKey';
 import { modifyPasswordApi } from '../service/api';
+import { deleteOfflineGrant } from '../service/offlineGrant';
 import { add, getUserInfo, KEY_PASSWORD, type UserInfo } from '../service/storage';
 import { PageState } from '../ui/PageState';
 
@@ -86,15 +87,21 @@ export class _UpdatePasswordPage extends PageState<void> {
       },
       {
         // Changed on the server either way: the remembered password follows it.
-        keep: () => this.rememberNewPassword(newPassword),
+        keep: () => this.afterChange(newPassword),
         act: () => this.changed(),
         told: 'late_password_changed',
       },
     );
     if (!result) return;
     if (!result.success) return result.handleFail(this.context);
-    await this.rememberNewPassword(newPassword);
+    await this.afterChange(newPassword);
     this.changed();
+  }
+
+  /** The old password lets no one in offline either: the next online login makes a new grant. */
+  private async afterChange(newPassword: string): Promise<void> {
+    await deleteOfflineGrant();
+    await this.rememberNewPassword(newPassword);
   }
 
   private changed(): void {

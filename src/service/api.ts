@@ -4,6 +4,7 @@ import { ResultModel, showLoginAlone } from '../models/ResultModel';
 import type { PageContext } from '../platform/pageContext';
 import type { HttpClient, HttpMethod, HttpResponse } from '../platform/ports/HttpClient';
 import { LogUtils } from '../utils/LogUtils';
+import { deleteOfflineGrant, grantOnlineLogin } from './offlineGrant';
 import { addUserInfo, getCookie, getUserInfo } from './storage';
 
 /** Form fields in the order they are sent. A `Map` keeps insertion order. */
@@ -120,7 +121,12 @@ function stringCode(v: unknown, member: string): number {
   return parseInteger(v);
 }
 
+/** The server's word that the session behind the cookie has ended. */
+const SESSION_EXPIRED = 499;
+
 function failure(code: number, message: string | null): ResultModel {
+  // An ended session ends the phone's offline access too: the next ride starts with a login.
+  if (code === SESSION_EXPIRED) void deleteOfflineGrant();
   const r = new ResultModel();
   r.success = false;
   r.code = code;
@@ -190,6 +196,8 @@ export async function loginApi(
         textOrNull(data.photo),
         textOf(data.companyId),
       );
+      // Not awaited either: the slow hash of the verifier runs while the next page comes up.
+      void grantOnlineLogin(userName, password);
       return success(data);
     }
     case 401:
@@ -267,6 +275,7 @@ async function endSession(): Promise<void> {
  */
 export function logoutApi(context: Pick<PageContext, 'navigator'>): Promise<void> {
   const ended = endSession();
+  void deleteOfflineGrant();
   showLoginAlone(context);
   return ended;
 }

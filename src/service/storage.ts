@@ -68,6 +68,11 @@ function open(): Stores {
   return stores;
 }
 
+/** The protected store itself, for the records beside the user record that are credentials too. */
+export function secureStore(): SecureStore {
+  return open().secure;
+}
+
 function storeWrite(s: Stores, key: string, value: string | undefined): Promise<void> {
   if (SECURE_KEYS.has(key)) return value === undefined ? s.secure.delete(key) : s.secure.write(key, value);
   return value === undefined ? s.prefs.remove(key) : s.prefs.setString(key, value);
