@@ -5,9 +5,29 @@ import { firstScreenFiles, precompress } from './scripts/vite-coldstart';
 import { DEFAULT_TILE_URL } from './src/platform/tiles';
 
 // Precached at the first visit, so the next start works offline: the entry (which holds the login
-// page) and what the page needs to log in or to say why it cannot (the digest, the dialogs).
-// Everything else is cached when first used.
-const firstScreen = firstScreenFiles(['src/service/md5.ts', 'src/ui/Dialogs.tsx']);
+// page), what the page needs to log in or to say why it cannot (the digest, the dialogs), and the
+// way to a bound vehicle without the server (the offline ride's grant, the search, the dashboard
+// with its panel, drawer and settings pages, the Bluetooth clients, the ride log's store, the way
+// back after a reload). Everything else is cached when first used.
+const firstScreen = firstScreenFiles([
+  'src/service/md5.ts',
+  'src/ui/Dialogs.tsx',
+  'src/service/offlineGrantStore.ts',
+  'src/app/resume.ts',
+  'src/app/HomePage.tsx',
+  'src/pages/FindDevicePage.tsx',
+  'src/pages/BluetoothOffPage.tsx',
+  'src/app/bleAdapter.ts',
+  'simulator/SimulatedBle.ts',
+  'src/vehicle/DashboardPage.tsx',
+  'src/pages/FunctionPage.tsx',
+  'src/pages/SettingPage.tsx',
+  'src/pages/DeviceSettingPage.tsx',
+  'src/pages/DeviceInfoPage.tsx',
+  'src/pages/CruiseControlTap.tsx',
+  'src/pages/MyListView.tsx',
+  'src/platform/browser/IdbRideStore.ts',
+]);
 const FIRST_SCREEN_PICTURES = new Set(
   ['login', 'login_background', 'text', 'user', 'password', 'login_button'].map((n) => `lib/images/${n}.png`),
 );

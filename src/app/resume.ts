@@ -17,7 +17,39 @@ import { LogUtils } from '../utils/LogUtils';
 import { ValueStream } from '../utils/stream';
 import { DeviceVo } from '../vehicle/DeviceVo';
 import { home } from '../vehicle/home';
-import { restoredRoute, savedDeviceOf, type SavedDevice } from './routes';
+import { field, isKeptPage, savedDeviceOf, type SavedDevice } from './routes';
+
+/** What a restored page is rebuilt with: the vehicle found again, and one DeviceVo for the stack. */
+interface RestoredParts {
+  device(saved: SavedDevice): BleDevice;
+  readonly deviceVo: DeviceVo;
+}
+
+/** A kept page as a live route again; undefined when what was kept does not fit the page. */
+function restoredRoute(page: SavedPage, parts: RestoredParts): Route | undefined {
+  if (!isKeptPage(page.name)) return undefined;
+  const saved = savedDeviceOf(page);
+  const device = saved && parts.device(saved);
+  const deviceVo = parts.deviceVo;
+  switch (page.name) {
+    case 'DashboardPage':
+      return device && { name: page.name, args: { device, deviceVo, restored: true } };
+    case 'FunctionPage':
+    case 'DeviceSettingPage':
+    case 'CruiseControlTap':
+      return device && { name: page.name, args: { device, deviceVo } };
+    case 'MyListView':
+      return (
+        device && { name: page.name, args: { device, bicycleNoList: field(page.args, 'bicycleNoList') } }
+      );
+    case 'DeviceInfoPage':
+      return { name: page.name, args: { vo: deviceVo } };
+    case 'RidePage':
+      return page.args === undefined ? undefined : { name: page.name, args: page.args };
+    default:
+      return page.args === undefined ? { name: page.name } : { name: page.name, args: page.args };
+  }
+}
 
 /** The search's connection limit: the vehicle is looked up and connected within it. */
 const RESUME_CONNECT_MS = 2000;

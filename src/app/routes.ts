@@ -4,9 +4,7 @@
 // a phone on a slow link fetches one file for the first screen instead of four.
 import Login from '../pages/Login';
 import type { Route } from '../pageKit/pageKit';
-import type { BleDevice } from '../platform/ports/BleClient';
 import type { Json, SavedPage } from '../ui/SavedStack';
-import type { DeviceVo } from '../vehicle/DeviceVo';
 import { registerLazyPage, registerPage, type PageLoader } from '../ui/pageRegistry';
 
 /** The first page of the app. */
@@ -73,13 +71,8 @@ export interface SavedDevice {
   readonly name: string;
 }
 
-/** What a restored page is rebuilt with: the vehicle found again, and one DeviceVo for the stack. */
-export interface RestoredParts {
-  device(saved: SavedDevice): BleDevice;
-  readonly deviceVo: DeviceVo;
-}
-
-function field(args: unknown, name: string): unknown {
+/** The member `name` of route arguments, when they are an object. */
+export function field(args: unknown, name: string): unknown {
   return typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[name] : undefined;
 }
 
@@ -135,9 +128,7 @@ const savers: Record<string, (args: unknown) => SavedPage | undefined> = {
 
 /** What is kept of a live route; undefined for a page that is not kept. */
 export function saveRoute(route: Route): SavedPage | undefined {
-  return Object.prototype.hasOwnProperty.call(savers, route.name)
-    ? savers[route.name](route.args)
-    : undefined;
+  return isKeptPage(route.name) ? savers[route.name](route.args) : undefined;
 }
 
 /** The vehicle a kept page was opened for, if any. */
@@ -145,28 +136,7 @@ export function savedDeviceOf(page: SavedPage): SavedDevice | undefined {
   return asSavedDevice(field(page.args, 'device'));
 }
 
-/** A kept page as a live route again; undefined when what was kept does not fit the page. */
-export function restoredRoute(page: SavedPage, parts: RestoredParts): Route | undefined {
-  if (!Object.prototype.hasOwnProperty.call(savers, page.name)) return undefined;
-  const saved = savedDeviceOf(page);
-  const device = saved && parts.device(saved);
-  const deviceVo = parts.deviceVo;
-  switch (page.name) {
-    case 'DashboardPage':
-      return device && { name: page.name, args: { device, deviceVo, restored: true } };
-    case 'FunctionPage':
-    case 'DeviceSettingPage':
-    case 'CruiseControlTap':
-      return device && { name: page.name, args: { device, deviceVo } };
-    case 'MyListView':
-      return (
-        device && { name: page.name, args: { device, bicycleNoList: field(page.args, 'bicycleNoList') } }
-      );
-    case 'DeviceInfoPage':
-      return { name: page.name, args: { vo: deviceVo } };
-    case 'RidePage':
-      return page.args === undefined ? undefined : { name: page.name, args: page.args };
-    default:
-      return page.args === undefined ? { name: page.name } : { name: page.name, args: page.args };
-  }
+/** A page of this name is kept across a reload. */
+export function isKeptPage(name: string): boolean {
+  return Object.prototype.hasOwnProperty.call(savers, name);
 }

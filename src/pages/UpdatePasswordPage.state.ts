@@ -100,7 +100,8 @@ export class _UpdatePasswordPage extends PageState<void> {
 
   /** The old password lets no one in offline either: the next online login makes a new grant. */
   private async afterChange(newPassword: string): Promise<void> {
-    await deleteOfflineGrant();
+    // The grant's store loads with its first use; the rider's own success does not wait for it.
+    void deleteOfflineGrant();
     await this.rememberNewPassword(newPassword);
   }
 

@@ -2,12 +2,9 @@
 // object per dashboard, shared by reference with the pages opened from it.
 import type { Color } from '../pageKit/pageKit';
 import { cruiseTimeFrame } from './catalogue';
+import { BLACK, WHITE } from './colors';
 
-export const WHITE: Color = 0xffffffff;
-export const BLACK: Color = 0xff000000;
-export const RED: Color = 0xfff44336;
-export const GREEN: Color = 0xff4caf50;
-export const BLUE: Color = 0xff2196f3;
+export { BLACK, GREEN, RED, WHITE } from './colors';
 
 export class DeviceVo {
   isCruiseControl = false;

@@ -3,7 +3,7 @@
 import type { BleDevice } from '../platform/ports/BleClient';
 import type { Color } from '../pageKit/pageKit';
 import type { TranslationKey } from '../pageKit/translationKey';
-import { BLACK, BLUE, WHITE } from './DeviceVo';
+import { BLACK, BLUE, WHITE } from './colors';
 import { DeviceConnectState } from './DeviceConnectState';
 
 /**
