@@ -20,6 +20,11 @@ const WARM_UP_AFTER_LOAD_MS = 3000;
 const READ_AHEAD_WAIT_MS = 300;
 
 async function main(): Promise<void> {
+  // A version left waiting by the last run takes over before this one asks its worker for more.
+  const reloading =
+    'serviceWorker' in navigator
+      ? appUpdates.beforeFirstFrame(navigator.serviceWorker).catch(() => false)
+      : Promise.resolve(false);
   const settings = settingsFromEnv(
     import.meta.env,
     window.location.origin,
@@ -37,6 +42,7 @@ async function main(): Promise<void> {
     new Promise<void>((resolve) => (waited = setTimeout(resolve, READ_AHEAD_WAIT_MS))),
   ]);
   clearTimeout(waited);
+  if (await reloading) return;
 
   const core = new NavigatorCore({ name: INITIAL_ROUTE });
   const ui = new ReactUi(core);
