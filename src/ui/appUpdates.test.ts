@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppUpdates, START_TAKEOVER_MS, type WorkerContainer } from './appUpdates';
+import { AppUpdates, type WorkerContainer } from './appUpdates';
 import { NavigatorCore } from './NavigatorCore';
 
 type Listener = () => void;
@@ -67,14 +67,15 @@ function gate() {
 /** Lets every settled promise's continuations run. */
 const settled = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-function watcher(container: FakeContainer) {
+function watcher() {
   const quiet = gate();
   const timeUp = gate();
   let reloads = 0;
   const updates = new AppUpdates({
     reload: () => reloads++,
     quiet: () => quiet.promise,
-    wait: (ms) => (ms === START_TAKEOVER_MS ? timeUp.promise : Promise.resolve()),
+    // The start's one wait: for the takeover.
+    wait: () => timeUp.promise,
   });
   return { updates, quiet, timeUp, reloads: () => reloads };
 }
@@ -87,7 +88,7 @@ async function started(opts: { stack?: string[]; waiting?: boolean; controller?:
   if (opts.controller === false) container.controller = null;
   const waiting = opts.waiting ? new FakeWorker() : null;
   if (waiting) container.reg.waiting = waiting;
-  const w = watcher(container);
+  const w = watcher();
   w.quiet.open();
   await w.updates.start(container, core);
   return { core, container, waiting, ...w };
@@ -126,7 +127,7 @@ describe('a new version of the app', () => {
     const container = new FakeContainer();
     const waiting = new FakeWorker();
     container.reg.waiting = waiting;
-    const { updates, quiet, reloads } = watcher(container);
+    const { updates, quiet, reloads } = watcher();
     const reloading = updates.beforeFirstFrame(container);
     await settled();
     // A fetch of this page during the running worker's stop would leave the new one waiting.
@@ -144,7 +145,7 @@ describe('a new version of the app', () => {
     const container = new FakeContainer();
     const waiting = new FakeWorker();
     container.reg.waiting = waiting;
-    const { updates, quiet, timeUp, reloads } = watcher(container);
+    const { updates, quiet, timeUp, reloads } = watcher();
     quiet.open();
     const reloading = updates.beforeFirstFrame(container);
     await settled();
@@ -163,7 +164,7 @@ describe('a new version of the app', () => {
     const container = new FakeContainer();
     if (!controller) container.controller = null;
     if (waitingWorker) container.reg.waiting = new FakeWorker();
-    const { updates, reloads } = watcher(container);
+    const { updates, reloads } = watcher();
     expect(await updates.beforeFirstFrame(container)).toBe(false);
     expect(container.reg.waiting?.messages ?? []).toEqual([]);
     expect(reloads()).toBe(0);
@@ -179,7 +180,7 @@ describe('a new version of the app', () => {
     const w = new FakeWorker();
     container.reg.installing = w;
     const core = new NavigatorCore({ name: '/login' });
-    const { updates, quiet } = watcher(container);
+    const { updates, quiet } = watcher();
     await updates.start(container, core);
     for (const name of stack.slice(1)) void core.push({ name });
     if (stack[0] !== '/login') void core.replace({ name: stack[0] }).catch(() => undefined);

@@ -56,7 +56,7 @@ export function outsideVehicle(core: NavigatorCore): boolean {
 /** The message the worker's script listens for: it then activates without waiting. */
 const SKIP_WAITING = { type: 'SKIP_WAITING' };
 /** How long a start holds its first frame for the takeover before it shows A and announces B. */
-export const START_TAKEOVER_MS = 2500;
+const START_TAKEOVER_MS = 2500;
 /** No fetch of the page for this long after its load: the running worker can stop undisturbed. */
 const QUIET_MS = 300;
 
@@ -87,7 +87,7 @@ function pageQuiet(): Promise<void> {
   });
 }
 
-export interface AppUpdatesEnv {
+interface AppUpdatesEnv {
   reload(): void;
   /** Resolves when the page is not fetching anything and is not about to. */
   quiet(): Promise<void>;
