@@ -29,8 +29,11 @@ class FakeContainer implements WorkerContainer {
     updates: 0,
     found: [] as Listener[],
     addEventListener: (_type: 'updatefound', l: Listener) => void this.reg.found.push(l),
+    /** What the server's worker script brings when asked: nothing new unless a test says so. */
+    onUpdate: () => undefined as void,
     update: () => {
       this.reg.updates++;
+      this.reg.onUpdate();
       return Promise.resolve();
     },
   };
@@ -107,6 +110,7 @@ describe('a new version of the app', () => {
     expect(reloads()).toBe(0);
 
     updates.activate();
+    await settled();
     expect(w.messages).toEqual([SKIP]);
     expect(reloads()).toBe(0);
     container.takeOver();
@@ -196,6 +200,7 @@ describe('a new version of the app', () => {
     const w = container.install();
     container.installed(w);
     updates.activate();
+    await settled();
     void core.replace({ name: 'DashboardPage' }).catch(() => undefined);
     updates.waiting.add(false);
     container.takeOver();
@@ -224,18 +229,37 @@ describe('a new version of the app', () => {
     const { container, updates, reloads } = await started();
     const w = container.install();
     updates.activate();
+    await settled();
     expect(w.messages).toEqual([]);
     container.installed(w);
+    await settled();
     expect(w.messages).toEqual([SKIP]);
 
     const failed = container.install();
     container.reg.waiting = null;
     updates.activate();
     failed.become('redundant');
+    await settled();
     expect(reloads()).toBe(1);
-    // With nothing new at all, the tap is a plain reload.
-    container.reg.installing = null;
+  });
+
+  it('from a tap with nothing new known, asks the server first: a new version found takes over, none is a plain reload', async () => {
+    const { container, updates, reloads } = await started();
+    const asked = container.reg.updates;
     updates.activate();
+    await settled();
+    expect(container.reg.updates).toBe(asked + 1);
+    expect(reloads()).toBe(1);
+
+    let found: FakeWorker | undefined;
+    container.reg.onUpdate = () => void (found = container.install());
+    updates.activate();
+    await settled();
+    expect(reloads()).toBe(1);
+    container.installed(found!);
+    await settled();
+    expect(found!.messages).toEqual([SKIP]);
+    container.takeOver();
     expect(reloads()).toBe(2);
   });
 });

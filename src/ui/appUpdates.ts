@@ -195,20 +195,25 @@ export class AppUpdates {
 
   /** The rider's tap: the waiting version takes over, and this page reloads into it. */
   activate(): void {
-    const worker = this.registration?.waiting;
-    const installing = this.registration?.installing;
-    if (worker) {
-      this.asked = true;
-      worker.postMessage(SKIP_WAITING);
-    } else if (installing) {
-      // Still on its way (a failed page often is the first sign of a deploy): wait for it.
-      installing.addEventListener('statechange', () => {
-        if (installing.state === 'installed') this.activate();
-        else if (installing.state === 'redundant') this.env.reload();
-      });
-    } else {
-      this.env.reload();
+    void this.takeOverOnTap();
+  }
+
+  private async takeOverOnTap(): Promise<void> {
+    const reg = this.registration;
+    if (reg && !reg.waiting && !reg.installing) {
+      // A failed page is often the first sign of a deploy that this page has not heard of yet.
+      await Promise.race([reg.update().catch(() => undefined), this.env.wait(START_TAKEOVER_MS)]);
     }
+    const installing = reg?.installing;
+    if (reg && !reg.waiting && installing) await installedOrGone(installing);
+    const worker = reg?.waiting;
+    if (!worker) {
+      this.env.reload();
+      return;
+    }
+    await this.env.quiet();
+    this.asked = true;
+    worker.postMessage(SKIP_WAITING);
   }
 
   /** A version the browser was installing at the start: it takes over unless a vehicle page opened. */
@@ -222,6 +227,15 @@ export class AppUpdates {
     this.asked = true;
     worker.postMessage(SKIP_WAITING);
   }
+}
+
+/** Resolves once `worker` has installed, or failed to. */
+function installedOrGone(worker: Worker): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => worker.state !== 'parsed' && worker.state !== 'installing';
+    if (done()) resolve();
+    else worker.addEventListener('statechange', () => done() && resolve());
+  });
 }
 
 function hasController(container: WorkerContainer): boolean {
