@@ -1,7 +1,7 @@
 // A deploy under an open app: build A open in Chromium with its service worker in control, build B
 // copied over the served folder and the server restarted on the same data folder and port. The
 // open app still runs A: it goes on to a page it had not loaded yet, is told that a new version
-// is ready, and one tap runs B.
+// is ready, and one tap runs B; so does the next start, a reload or another tab.
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -74,6 +74,30 @@ async function openWithWorker(own: Own, url: string): Promise<{ page: Page; erro
 
 const snack = (page: Page) => page.getByRole('status').filter({ hasText: '新版本已就绪' });
 
+/** The open app learns of B on its next move between pages, and says so. */
+async function toldOfB(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '注册账号' }).click();
+  await waitForPage(page, '/register');
+  await page.goBack();
+  await waitForPage(page, '/login');
+  await expect(snack(page)).toBeVisible();
+}
+
+async function runsB(page: Page): Promise<void> {
+  await waitForPage(page, '/login');
+  await expect(snack(page)).toHaveCount(0);
+  await page.getByRole('button', { name: '注册账号' }).click();
+  await waitForPage(page, '/register');
+  await expect(page.getByText(B_CAPTION, { exact: true })).toBeVisible();
+}
+
+/** Counts the documents a page loads from now on. */
+function loads(page: Page): () => number {
+  let n = 0;
+  page.on('load', () => n++);
+  return () => n;
+}
+
 test('after a deploy the open app loads a page it had not loaded, announces the new version, and one tap runs it', async ({
   own,
 }) => {
@@ -117,5 +141,36 @@ test('a page whose code went with the deploy says so with a reload, and the relo
 
   await failed.getByRole('button', { name: '重新加载' }).click();
   await waitForPage(page, '/login');
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+  await runsB(page);
+});
+
+test('the next start while the new version waits runs it: a reload, once', async ({ own }) => {
+  const { url, deployB } = await servedA(own, 'reload');
+  const { page, errors } = await openWithWorker(own, url);
+  await deployB();
+  await toldOfB(page);
+
+  const loaded = loads(page);
+  await page.reload();
+  await runsB(page);
+  // The reload itself and the one into B; no more.
+  expect(loaded()).toBe(2);
+  expect(errors).toEqual([]);
+});
+
+test('the next start in another tab runs the new version, and the tab still open is not reloaded', async ({
+  own,
+}) => {
+  const { url, deployB } = await servedA(own, 'new-tab');
+  const { page } = await openWithWorker(own, url);
+  await deployB();
+  await toldOfB(page);
+  const firstLoads = loads(page);
+
+  const second = await page.context().newPage();
+  await second.goto('/');
+  await runsB(second);
+  expect(firstLoads()).toBe(0);
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
 });

@@ -37,6 +37,11 @@ function reloaded(): boolean {
 }
 
 async function main(): Promise<void> {
+  // A version left waiting by the last run takes over before this one asks its worker for more.
+  const reloading =
+    'serviceWorker' in navigator
+      ? appUpdates.beforeFirstFrame(navigator.serviceWorker).catch(() => false)
+      : Promise.resolve(false);
   const settings = settingsFromEnv(
     import.meta.env,
     window.location.origin,
@@ -54,6 +59,7 @@ async function main(): Promise<void> {
     new Promise<void>((resolve) => (waited = setTimeout(resolve, READ_AHEAD_WAIT_MS))),
   ]);
   clearTimeout(waited);
+  if (await reloading) return;
 
   const core = new NavigatorCore({ name: INITIAL_ROUTE });
   const ui = new ReactUi(core);

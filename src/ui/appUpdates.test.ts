@@ -29,8 +29,11 @@ class FakeContainer implements WorkerContainer {
     updates: 0,
     found: [] as Listener[],
     addEventListener: (_type: 'updatefound', l: Listener) => void this.reg.found.push(l),
+    /** What the server's worker script brings when asked: nothing new unless a test says so. */
+    onUpdate: () => undefined as void,
     update: () => {
       this.reg.updates++;
+      this.reg.onUpdate();
       return Promise.resolve();
     },
   };
@@ -57,6 +60,29 @@ class FakeContainer implements WorkerContainer {
   }
 }
 
+/** A promise the test settles itself. */
+function gate() {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+/** Lets every settled promise's continuations run. */
+const settled = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function watcher() {
+  const quiet = gate();
+  const timeUp = gate();
+  let reloads = 0;
+  const updates = new AppUpdates({
+    reload: () => reloads++,
+    quiet: () => quiet.promise,
+    // The start's one wait: for the takeover.
+    wait: () => timeUp.promise,
+  });
+  return { updates, quiet, timeUp, reloads: () => reloads };
+}
+
 async function started(opts: { stack?: string[]; waiting?: boolean; controller?: boolean } = {}) {
   const [first, ...rest] = opts.stack ?? ['/login'];
   const core = new NavigatorCore({ name: first });
@@ -65,10 +91,10 @@ async function started(opts: { stack?: string[]; waiting?: boolean; controller?:
   if (opts.controller === false) container.controller = null;
   const waiting = opts.waiting ? new FakeWorker() : null;
   if (waiting) container.reg.waiting = waiting;
-  let reloads = 0;
-  const updates = new AppUpdates(() => reloads++);
-  await updates.start(container, core);
-  return { core, container, updates, waiting, reloads: () => reloads };
+  const w = watcher();
+  w.quiet.open();
+  await w.updates.start(container, core);
+  return { core, container, waiting, ...w };
 }
 
 const SKIP = { type: 'SKIP_WAITING' };
@@ -84,6 +110,7 @@ describe('a new version of the app', () => {
     expect(reloads()).toBe(0);
 
     updates.activate();
+    await settled();
     expect(w.messages).toEqual([SKIP]);
     expect(reloads()).toBe(0);
     container.takeOver();
@@ -100,17 +127,85 @@ describe('a new version of the app', () => {
     expect(reloads()).toBe(0);
   });
 
+  it('waiting at the next start is asked to take over only once the page is quiet, and the page reloads once into it', async () => {
+    const container = new FakeContainer();
+    const waiting = new FakeWorker();
+    container.reg.waiting = waiting;
+    const { updates, quiet, reloads } = watcher();
+    const reloading = updates.beforeFirstFrame(container);
+    await settled();
+    // A fetch of this page during the running worker's stop would leave the new one waiting.
+    expect(waiting.messages).toEqual([]);
+    quiet.open();
+    await settled();
+    expect(waiting.messages).toEqual([SKIP]);
+    container.takeOver();
+    expect(await reloading).toBe(true);
+    expect(reloads()).toBe(1);
+    expect(updates.waiting.value).toBe(false);
+  });
+
+  it('waiting at the next start and not taking over in time: the start goes on, announces it, and a late takeover reloads nothing', async () => {
+    const container = new FakeContainer();
+    const waiting = new FakeWorker();
+    container.reg.waiting = waiting;
+    const { updates, quiet, timeUp, reloads } = watcher();
+    quiet.open();
+    const reloading = updates.beforeFirstFrame(container);
+    await settled();
+    timeUp.open();
+    expect(await reloading).toBe(false);
+    expect(updates.waiting.value).toBe(true);
+    await updates.start(container, new NavigatorCore({ name: '/login' }));
+    container.takeOver();
+    expect(reloads()).toBe(0);
+  });
+
+  it.each([
+    ['without a controller', false, true],
+    ['with nothing waiting', true, false],
+  ])('at a start %s the first frame waits for nothing', async (_case, controller, waitingWorker) => {
+    const container = new FakeContainer();
+    if (!controller) container.controller = null;
+    if (waitingWorker) container.reg.waiting = new FakeWorker();
+    const { updates, reloads } = watcher();
+    expect(await updates.beforeFirstFrame(container)).toBe(false);
+    expect(container.reg.waiting?.messages ?? []).toEqual([]);
+    expect(reloads()).toBe(0);
+  });
+
   it.each([
     [['/login'], true],
     [['/login', '/register'], true],
-    [['/home', 'FindDevicePage'], true],
     [['DashboardPage'], false],
-    [['DashboardPage', 'UpdatePasswordPage'], false],
-    [['DashboardPage', 'RideLogPage', 'RidePage'], false],
-  ])('waiting at start under %j: takes over at once %s', async (stack, atOnce) => {
-    const { updates, waiting } = await started({ stack, waiting: true });
-    expect(waiting!.messages).toEqual(atOnce ? [SKIP] : []);
-    expect(updates.waiting.value).toBe(!atOnce);
+    [['DashboardPage', 'RideLogPage'], false],
+  ])('still installing at the start, once installed under %j: takes over %s', async (stack, takesOver) => {
+    const container = new FakeContainer();
+    const w = new FakeWorker();
+    container.reg.installing = w;
+    const core = new NavigatorCore({ name: '/login' });
+    const { updates, quiet } = watcher();
+    await updates.start(container, core);
+    for (const name of stack.slice(1)) void core.push({ name });
+    if (stack[0] !== '/login') void core.replace({ name: stack[0] }).catch(() => undefined);
+    container.installed(w);
+    quiet.open();
+    await settled();
+    expect(w.messages).toEqual(takesOver ? [SKIP] : []);
+    expect(updates.waiting.value).toBe(!takesOver);
+  });
+
+  it('a takeover this page asked for that lands under a vehicle page reloads nothing and is announced', async () => {
+    const { core, container, updates, reloads } = await started();
+    const w = container.install();
+    container.installed(w);
+    updates.activate();
+    await settled();
+    void core.replace({ name: 'DashboardPage' }).catch(() => undefined);
+    updates.waiting.add(false);
+    container.takeOver();
+    expect(reloads()).toBe(0);
+    expect(updates.waiting.value).toBe(true);
   });
 
   it('is asked for on each move between pages outside the vehicle, never under one', async () => {
@@ -134,18 +229,37 @@ describe('a new version of the app', () => {
     const { container, updates, reloads } = await started();
     const w = container.install();
     updates.activate();
+    await settled();
     expect(w.messages).toEqual([]);
     container.installed(w);
+    await settled();
     expect(w.messages).toEqual([SKIP]);
 
     const failed = container.install();
     container.reg.waiting = null;
     updates.activate();
     failed.become('redundant');
+    await settled();
     expect(reloads()).toBe(1);
-    // With nothing new at all, the tap is a plain reload.
-    container.reg.installing = null;
+  });
+
+  it('from a tap with nothing new known, asks the server first: a new version found takes over, none is a plain reload', async () => {
+    const { container, updates, reloads } = await started();
+    const asked = container.reg.updates;
     updates.activate();
+    await settled();
+    expect(container.reg.updates).toBe(asked + 1);
+    expect(reloads()).toBe(1);
+
+    let found: FakeWorker | undefined;
+    container.reg.onUpdate = () => void (found = container.install());
+    updates.activate();
+    await settled();
+    expect(reloads()).toBe(1);
+    container.installed(found!);
+    await settled();
+    expect(found!.messages).toEqual([SKIP]);
+    container.takeOver();
     expect(reloads()).toBe(2);
   });
 });

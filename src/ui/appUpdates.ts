@@ -1,6 +1,13 @@
 // A new version of the app, as the service worker brings it: installed beside the running one, it
 // waits. The rider is told on the pages that hold no vehicle link, and one tap (or the next start)
 // lets it take over and reloads; a reload under a vehicle page would drop its Bluetooth link.
+//
+// The takeover needs the running worker to stop, and the browser stops it only once it is idle.
+// Chromium heeds only the first skipWaiting() of a waiting worker: if a fetch of this page reaches
+// the running worker while it is being stopped, that worker is started again at its ordinary idle
+// time-out, and the new version waits for it (half a minute and more) whatever the page sends.
+// So SKIP_WAITING goes out only once the page has gone quiet, and a start that finds a version
+// waiting sends it before the first frame, whose pictures and texts would otherwise race it.
 import { ValueStream } from '../utils/stream';
 import type { NavigatorCore } from './NavigatorCore';
 
@@ -48,6 +55,50 @@ export function outsideVehicle(core: NavigatorCore): boolean {
 
 /** The message the worker's script listens for: it then activates without waiting. */
 const SKIP_WAITING = { type: 'SKIP_WAITING' };
+/** How long a start holds its first frame for the takeover before it shows A and announces B. */
+const START_TAKEOVER_MS = 2500;
+/** No fetch of the page for this long after its load: the running worker can stop undisturbed. */
+const QUIET_MS = 300;
+
+/**
+ * Resolves once the document has loaded (the browser asks for the icon right after) and no
+ * resource of the page has finished loading for `QUIET_MS`.
+ */
+function pageQuiet(): Promise<void> {
+  return new Promise((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let observer: PerformanceObserver | undefined;
+    const settle = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        observer?.disconnect();
+        resolve();
+      }, QUIET_MS);
+    };
+    const loaded = () => {
+      if (typeof PerformanceObserver === 'function') {
+        observer = new PerformanceObserver(settle);
+        observer.observe({ type: 'resource' });
+      }
+      settle();
+    };
+    if (document.readyState === 'complete') loaded();
+    else window.addEventListener('load', loaded, { once: true });
+  });
+}
+
+interface AppUpdatesEnv {
+  reload(): void;
+  /** Resolves when the page is not fetching anything and is not about to. */
+  quiet(): Promise<void>;
+  wait(ms: number): Promise<void>;
+}
+
+const BROWSER: AppUpdatesEnv = {
+  reload: () => window.location.reload(),
+  quiet: pageQuiet,
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
 
 export class AppUpdates {
   /** True while a new version is installed and waits for the rider. */
@@ -55,30 +106,80 @@ export class AppUpdates {
   private registration: Registration | undefined;
   /** Set by this page's own request: another tab's takeover must not reload a vehicle page here. */
   private asked = false;
+  private readonly env: AppUpdatesEnv;
 
-  constructor(private readonly reload: () => void = () => window.location.reload()) {}
+  constructor(env: Partial<AppUpdatesEnv> = {}) {
+    this.env = { ...BROWSER, ...env };
+  }
 
   /**
-   * Watches the registration the page's inline script makes. A version already waiting at start
-   * takes over at once: the first page is the login page, and the start is the next start.
+   * Before the first frame: a version already waiting is the next start's to run. Resolves true
+   * when the page is reloading into it (the caller then renders nothing); false to go on with
+   * the running version, the new one then announced.
+   */
+  async beforeFirstFrame(container: WorkerContainer): Promise<boolean> {
+    // The first install has no controller before it: nothing waits then, it takes over itself.
+    if (!hasController(container)) return false;
+    const reg = await container.ready;
+    this.registration = reg;
+    const worker = reg.waiting;
+    if (!worker) return false;
+    // Another tab's takeover meanwhile serves as well: the reload then gets the new version.
+    let changed = false;
+    const change = new Promise<void>((resolve) =>
+      container.addEventListener('controllerchange', () => {
+        changed = true;
+        resolve();
+      }),
+    );
+    await this.env.quiet();
+    if (!changed) {
+      this.asked = true;
+      worker.postMessage(SKIP_WAITING);
+      await Promise.race([this.env.wait(START_TAKEOVER_MS), change]);
+    }
+    if (changed) {
+      this.env.reload();
+      return true;
+    }
+    // Raced after all: it takes over when the running worker next idles, and the rider is told.
+    this.asked = false;
+    this.waiting.add(true);
+    return false;
+  }
+
+  /**
+   * Watches the registration the page's inline script makes: a version found from now on is
+   * announced; one the browser was still installing at the start takes over once installed.
    */
   async start(container: WorkerContainer, core: NavigatorCore): Promise<void> {
     container.addEventListener('controllerchange', () => {
-      if (this.asked) this.reload();
+      if (!this.asked) return;
+      if (outsideVehicle(core)) {
+        this.env.reload();
+      } else {
+        // Came late, under a vehicle page: this page keeps running, and a tap outside reloads it.
+        this.asked = false;
+        this.waiting.add(true);
+      }
     });
     const reg = await container.ready;
     this.registration = reg;
-    // The first install has no controller before it: nothing waits then, it takes over itself.
-    const hasController = () => container.controller !== null && container.controller !== undefined;
     reg.addEventListener('updatefound', () => {
       const worker = reg.installing;
       worker?.addEventListener('statechange', () => {
-        if (worker.state === 'installed' && hasController()) this.waiting.add(true);
+        if (worker.state === 'installed' && hasController(container)) this.waiting.add(true);
       });
     });
-    if (reg.waiting && hasController()) {
-      if (outsideVehicle(core)) this.activate();
-      else this.waiting.add(true);
+    const installing = reg.installing;
+    if (reg.waiting && hasController(container)) {
+      this.waiting.add(true);
+    } else if (installing && hasController(container)) {
+      installing.addEventListener('statechange', () => {
+        if (installing.state !== 'installed') return;
+        if (outsideVehicle(core)) void this.takeOverWhenQuiet(installing, core);
+        else this.waiting.add(true);
+      });
     }
     // Each move between the pages outside the vehicle asks the server for a new worker script;
     // the browser itself asks only on a navigation, which a single-page app never makes.
@@ -94,21 +195,51 @@ export class AppUpdates {
 
   /** The rider's tap: the waiting version takes over, and this page reloads into it. */
   activate(): void {
-    const worker = this.registration?.waiting;
-    const installing = this.registration?.installing;
-    if (worker) {
-      this.asked = true;
-      worker.postMessage(SKIP_WAITING);
-    } else if (installing) {
-      // Still on its way (a failed page often is the first sign of a deploy): wait for it.
-      installing.addEventListener('statechange', () => {
-        if (installing.state === 'installed') this.activate();
-        else if (installing.state === 'redundant') this.reload();
-      });
-    } else {
-      this.reload();
-    }
+    void this.takeOverOnTap();
   }
+
+  private async takeOverOnTap(): Promise<void> {
+    const reg = this.registration;
+    if (reg && !reg.waiting && !reg.installing) {
+      // A failed page is often the first sign of a deploy that this page has not heard of yet.
+      await Promise.race([reg.update().catch(() => undefined), this.env.wait(START_TAKEOVER_MS)]);
+    }
+    const installing = reg?.installing;
+    if (reg && !reg.waiting && installing) await installedOrGone(installing);
+    const worker = reg?.waiting;
+    if (!worker) {
+      this.env.reload();
+      return;
+    }
+    await this.env.quiet();
+    this.asked = true;
+    worker.postMessage(SKIP_WAITING);
+  }
+
+  /** A version the browser was installing at the start: it takes over unless a vehicle page opened. */
+  private async takeOverWhenQuiet(worker: Worker, core: NavigatorCore): Promise<void> {
+    await this.env.quiet();
+    if (this.registration?.waiting !== worker) return;
+    if (!outsideVehicle(core)) {
+      this.waiting.add(true);
+      return;
+    }
+    this.asked = true;
+    worker.postMessage(SKIP_WAITING);
+  }
+}
+
+/** Resolves once `worker` has installed, or failed to. */
+function installedOrGone(worker: Worker): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => worker.state !== 'parsed' && worker.state !== 'installing';
+    if (done()) resolve();
+    else worker.addEventListener('statechange', () => done() && resolve());
+  });
+}
+
+function hasController(container: WorkerContainer): boolean {
+  return container.controller !== null && container.controller !== undefined;
 }
 
 /** The app's one watcher, started by the entry. */
