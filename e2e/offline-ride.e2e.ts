@@ -67,7 +67,10 @@ test('offline after a first visit and a bind: the demo vehicle rides with the gr
   await waitForPage(page, '/home');
   // A module the grant does not hold would need the server: binding it is refused with the reason.
   await page.getByRole('button', { name: '添加设备…' }).click();
+  // Both listed before the first pick: a pick ends the search, and a busy machine may list the
+  // demo vehicle after the module.
   await expect(deviceRow(page, MODULE)).toBeVisible();
+  await expect(deviceRow(page, DEMO)).toBeVisible();
   expect(vehicle.answeredPrompts.size).toBe(1);
   await pickDevice(page, MODULE);
   await expect(page.getByText(NEEDS_NETWORK)).toBeVisible();

@@ -25,7 +25,7 @@ test('the link down: the cruise switch and the unit buttons claim no write', asy
   Object.assign(controller.settings, { cruiseTime: 0 });
   const vehicle = await own.vehicle(ride.app, { name: MODULE, peer: controllerPeer(controller) });
   await logIn(page, await registerAccount(baseURL));
-  vehicle.startPump(controller, 50);
+  vehicle.startPump(controller);
   await page.getByRole('button', { name: '添加设备…' }).click();
   await pickDevice(page, MODULE);
   await bindByCamera(page, ride.frameNumber);
@@ -42,9 +42,9 @@ test('the link down: the cruise switch and the unit buttons claim no write', asy
   const writesAtDrop = vehicle.writes.length;
   const toast = page.locator('.tr-toast');
   // The dashboard below, covered but kept, shows its banner once the page has heard of the drop.
-  await expect(page.locator('.tr-page[data-page="DashboardPage"]').getByText('车辆已断开连接')).toBeAttached({
-    timeout: 5000,
-  });
+  await expect(
+    page.locator('.tr-page[data-page="DashboardPage"]').getByText('车辆已断开连接'),
+  ).toBeAttached();
   await cruise.click();
   await expect(toast.filter({ hasText: NOT_CONNECTED })).toBeVisible();
   await expect(cruise).toHaveAttribute('aria-checked', 'false');
