@@ -10,7 +10,7 @@ import {
   FRAME_POWER_ON,
   bindingFrame,
 } from '../src/vehicle/catalogue';
-import { controllerPeer, type RecordedWrite } from './support/bluetooth';
+import { controllerPeer, hexOf as hex, inOrder, type RecordedWrite } from './support/bluetooth';
 import {
   bindByCamera,
   dashboard,
@@ -26,20 +26,6 @@ import { expect, test } from './support/fixtures';
 const MODULE = 'TRUNDLE-E2E';
 /** Fault bits of the distance/fault frame: bit 5 the handle, bit 0 the brake. */
 const HANDLE_AND_BRAKE = 0x21;
-
-const hex = (w: RecordedWrite): string => Buffer.from(w.bytes).toString('hex').toUpperCase();
-
-/** The first write of each frame of `wanted`, each after the one before; missing ones as undefined. */
-function inOrder(writes: readonly RecordedWrite[], wanted: readonly string[]): (RecordedWrite | undefined)[] {
-  const found: (RecordedWrite | undefined)[] = [];
-  let from = 0;
-  for (const frame of wanted) {
-    const i = writes.findIndex((w, k) => k >= from && hex(w) === frame);
-    found.push(i < 0 ? undefined : writes[i]);
-    if (i >= 0) from = i + 1;
-  }
-  return found;
-}
 
 test('emulated module: chooser, binding, start frames and their spacing, telemetry, fault, silence', async ({
   own,

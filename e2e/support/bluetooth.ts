@@ -6,6 +6,12 @@
 //   event and waits until it is answered; an unanswered one hangs the page's promise.
 // - A chooser prompt must be answered exactly once per prompt id: a second `selectPrompt` for the
 //   same id aborts the browser.
+// - A reload of the page ends its emulated adapter with the old document: the new one sees no
+//   adapter and no device (the domain may still answer, or say "BluetoothEmulation not enabled")
+//   until the emulation is set up anew. The browser keeps the page's permission for the module, so
+//   the same address gets the same id.
+// - An advertisement's scan record needs every field (name, uuids, appearance, txPower,
+//   manufacturerData): one left out crashes the browser.
 // - The emulation cannot push a notification. The page reads the notify characteristic instead,
 //   and the read is answered with the frame; Chromium fires `characteristicvaluechanged` for a
 //   read as for a notification, so the app's listener sees it.
@@ -29,6 +35,24 @@ export interface RecordedWrite {
   readonly at: number;
   readonly bytes: Uint8Array;
   readonly writeType: string;
+}
+
+/** A write's bytes as the catalogue spells frames: upper-case hex. */
+export const hexOf = (w: RecordedWrite): string => Buffer.from(w.bytes).toString('hex').toUpperCase();
+
+/** The first write of each frame of `wanted`, each after the one before; missing ones as undefined. */
+export function inOrder(
+  writes: readonly RecordedWrite[],
+  wanted: readonly string[],
+): (RecordedWrite | undefined)[] {
+  const found: (RecordedWrite | undefined)[] = [];
+  let from = 0;
+  for (const frame of wanted) {
+    const i = writes.findIndex((w, k) => k >= from && hexOf(w) === frame);
+    found.push(i < 0 ? undefined : writes[i]);
+    if (i >= 0) from = i + 1;
+  }
+  return found;
 }
 
 /** The vehicle side: bytes written by the app in, frames to notify out. */
@@ -190,15 +214,7 @@ export class EmulatedVehicle {
       },
     );
 
-    await bs.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
-    await bs.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
-      address: this.address,
-      name: this.name,
-      manufacturerData: [],
-      knownServiceUuids: [UART_SERVICE],
-    });
-    await this.addGattTable();
-
+    await this.addModule();
     this.page.on('console', (m) => {
       const text = m.text();
       if (text.startsWith(WRITE_MARK)) this.onMark(text.slice(WRITE_MARK.length), Math.round(m.timestamp()));
@@ -209,6 +225,85 @@ export class EmulatedVehicle {
     const ps = this.pageSession;
     ps.on('DeviceAccess.deviceRequestPrompted', (e: DeviceRequestPrompted) => this.onPrompt(e));
     await ps.send('DeviceAccess.enable');
+  }
+
+  /** The powered-on adapter with the module known to it and its GATT table. */
+  private async addModule(): Promise<void> {
+    const bs = this.browserSession;
+    await bs.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
+    await bs.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
+      address: this.address,
+      name: this.name,
+      manufacturerData: [],
+      knownServiceUuids: [UART_SERVICE],
+    });
+    await this.addGattTable();
+  }
+
+  /**
+   * After a reload, once the new document has committed: the page's emulated adapter went with the
+   * old document, so set it and the module up again (unlinked, as a module left on its own after
+   * its central went away) until the page sees the adapter, within `limitMs`.
+   */
+  async afterReload(limitMs = 5000): Promise<void> {
+    const deadline = Date.now() + limitMs;
+    this.subscribed = false;
+    this.outbox.length = 0;
+    for (;;) {
+      await this.browserSession.send('BluetoothEmulation.disable').catch(() => {});
+      await this.addModule();
+      const seen = await this.page.evaluate(() => navigator.bluetooth.getAvailability()).catch(() => false);
+      if (seen) return;
+      if (Date.now() >= deadline) throw new Error('the reloaded page sees no Bluetooth adapter');
+    }
+  }
+
+  /** One advertisement of the module, heard by a page that scans or watches for it. */
+  async advertise(): Promise<void> {
+    await this.browserSession.send('BluetoothEmulation.simulateAdvertisement', {
+      entry: {
+        deviceAddress: this.address,
+        rssi: -55,
+        scanRecord: {
+          name: this.name,
+          uuids: [UART_SERVICE],
+          appearance: 0,
+          txPower: 0,
+          manufacturerData: [],
+        },
+      },
+    });
+  }
+
+  /**
+   * Advertise every `everyMs`, as a module does while no central holds it. While the emulation is
+   * gone (a reload under way) the advertisements are lost, as they are with no one listening.
+   * Start it once the module is picked: heard while the chooser was open, the advertisements left
+   * the picked device without a name.
+   */
+  startAdvertising(everyMs = 100): { stop(): Promise<void> } {
+    let busy: Promise<void> | undefined;
+    const tick = (): void => {
+      busy ??= this.advertise()
+        .catch((e: unknown) => {
+          const text = String(e);
+          if (!/not enabled|Target .*closed/.test(text)) this.errors.push(`advertise: ${text}`);
+        })
+        .finally(() => {
+          busy = undefined;
+        });
+    };
+    tick();
+    const timer = setInterval(tick, everyMs);
+    const advertising = {
+      stop: async () => {
+        clearInterval(timer);
+        this.pumps.delete(advertising);
+        await busy;
+      },
+    };
+    this.pumps.add(advertising);
+    return advertising;
   }
 
   /** The module's GATT table: the UART service, its two characteristics and the notify descriptor. */

@@ -131,7 +131,8 @@ async function reachVehicles(pages: readonly SavedPage[], ble: () => Promise<Ble
   const deadline = Date.now() + RESUME_CONNECT_MS;
   const client = await within(RESUME_CONNECT_MS, ble);
   for (const saved of wanted.values()) {
-    const device = client && (await within(deadline - Date.now(), () => client.deviceById(saved.id)));
+    const device =
+      client && (await within(deadline - Date.now(), () => client.deviceById(saved.id, saved.name)));
     if (!device) {
       LogUtils.e(`resume: ${saved.name} not found`);
       found.set(saved.id, new UnreachableDevice(saved.id, saved.name));

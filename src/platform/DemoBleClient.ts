@@ -81,9 +81,9 @@ export class DemoBleClient implements BleClient {
   }
 
   /** The demo vehicle by its own id, once loaded; every other id is the browser's to find. */
-  async deviceById(id: string): Promise<BleDevice | undefined> {
+  async deviceById(id: string, name?: string): Promise<BleDevice | undefined> {
     const sim = await this.simulatedReady;
-    return (await sim?.deviceById(id)) ?? this.real.deviceById(id);
+    return (await sim?.deviceById(id)) ?? this.real.deviceById(id, name);
   }
 
   /** Both scans run; one that cannot start (no Web Bluetooth here) does not stop the other. */

@@ -245,6 +245,101 @@ describe('connect', () => {
   });
 });
 
+describe('a device the page may already use, found by its id (a reloaded page)', () => {
+  /** A new page's client: the browser permits `fake`, which it has not heard since the page loaded. */
+  function reloadedClient(fake: FakeDevice): WebBluetoothClient {
+    const bt = new FakeBluetooth();
+    bt.permitted = [fake];
+    fake.withUart();
+    fake.advertising = false;
+    return clientFor(bt);
+  }
+
+  it('keeps the name it was known by, listens for an advertisement, then connects and ends the watch', async () => {
+    const fake = new FakeDevice('d1', undefined);
+    const client = reloadedClient(fake);
+    const device = (await client.deviceById('d1', 'TRUNDLE-01'))!;
+    expect(device.name).toBe('TRUNDLE-01');
+    expect(await clientFor(new FakeBluetooth()).deviceById('d1', 'TRUNDLE-01')).toBeUndefined();
+
+    let connected = false;
+    void device.connect({ timeoutMs: 2000 }).then(() => (connected = true));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(fake.watchingAdvertisements).toBe(true);
+    expect(fake.gatt.connectCalls).toBe(0);
+    expect(device.state.value).toBe('connecting');
+
+    // Heard: the watch ends before the GATT connect is under way, not with it.
+    fake.gatt.pendingConnect = new Deferred<void>();
+    fake.advertise('TRUNDLE-01-ADV');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.gatt.connectCalls).toBe(1);
+    expect(fake.watchingAdvertisements).toBe(false);
+    expect(fake.listenerCount('advertisementreceived')).toBe(0);
+    expect(device.name).toBe('TRUNDLE-01-ADV');
+    fake.gatt.pendingConnect.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connected).toBe(true);
+  });
+
+  it('unheard within the limit: the connect fails cleanly, and a later connect reaches the vehicle once it advertises', async () => {
+    const fake = new FakeDevice('d1', 'TRUNDLE-01');
+    const device = (await reloadedClient(fake).deviceById('d1'))!;
+    const states = recorded(device.state);
+
+    const attempt = device.connect({ timeoutMs: 2000 });
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(states).toEqual(['disconnected', 'connecting']);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(attempt).rejects.toThrow(/timed out after 2000 ms, not heard advertising/);
+    expect(states).toEqual(['disconnected', 'connecting', 'disconnected']);
+    expect(fake.gatt.connectCalls).toBe(0);
+    expect(fake.watchingAdvertisements).toBe(false);
+    expect(fake.listenerCount('advertisementreceived')).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+
+    // The dashboard's reconnect, with the vehicle back in range.
+    fake.advertising = true;
+    await device.connect({ timeoutMs: 2000 });
+    expect(device.state.value).toBe('connected');
+    expect(fake.watches).toHaveLength(2);
+  });
+
+  it('a disconnect while listening ends the watch at once, and a late advertisement connects nothing', async () => {
+    const fake = new FakeDevice('d1', 'TRUNDLE-01');
+    const device = (await reloadedClient(fake).deviceById('d1'))!;
+    const attempt = device.connect({ timeoutMs: 2000 });
+    await vi.advanceTimersByTimeAsync(100);
+    await device.disconnect();
+    await expect(attempt).rejects.toThrow(/disconnect while connecting/);
+    expect(fake.watchingAdvertisements).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+
+    fake.advertise();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.gatt.connectCalls).toBe(0);
+    expect(device.state.value).toBe('disconnected');
+  });
+
+  it('connects at once where it need not or cannot listen: picked in the chooser, or the watch refused', async () => {
+    const picked = new FakeDevice('p', 'TRUNDLE-P');
+    picked.advertising = false;
+    const client = clientFor(new FakeBluetooth());
+    await (await pick(picked, client)).connect({ timeoutMs: 2000 });
+    expect(picked.gatt.connected).toBe(true);
+    expect(picked.watches).toEqual([]);
+
+    const refused = new FakeDevice('r', 'TRUNDLE-R');
+    const device = (await reloadedClient(refused).deviceById('r'))!;
+    refused.refuseWatch = Object.assign(new Error('Bluetooth adapter not available.'), {
+      name: 'NotFoundError',
+    });
+    await device.connect({ timeoutMs: 2000 });
+    expect(refused.gatt.connected).toBe(true);
+    expect(refused.listenerCount('advertisementreceived')).toBe(0);
+  });
+});
+
 describe('scan', () => {
   it('without a free scan lists the permitted devices, ends on time and adds the chosen device', async () => {
     const bt = new FakeBluetooth();

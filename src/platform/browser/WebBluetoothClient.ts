@@ -125,6 +125,13 @@ class WebBleCharacteristic implements BleCharacteristic {
   }
 }
 
+/**
+ * How the page came by a device. One from `getDevices()` may not have been seen by the stack since
+ * the page loaded: Chrome then refuses its connect ("no longer in range") until it has been heard
+ * advertising. The chooser and a free scan have just heard theirs.
+ */
+type Origin = 'permitted' | 'heard';
+
 class WebBleDevice implements BleDevice {
   readonly id: string;
   readonly state: ValueStream<BleConnectionState>;
@@ -132,21 +139,34 @@ class WebBleDevice implements BleDevice {
   private readonly characteristics = new Map<BluetoothRemoteGATTCharacteristic, WebBleCharacteristic>();
   private watching = false;
   private advertisedName = '';
+  /** The name the page knew it by, for a browser that gives a permitted device none. */
+  private knownName = '';
   /** Bumped by every connect and disconnect, so a late answer of an old attempt is recognised. */
   private attempt = 0;
   private cancelConnect: ((error: Error) => void) | undefined;
 
-  constructor(readonly native: BluetoothDevice) {
+  constructor(
+    readonly native: BluetoothDevice,
+    private origin: Origin,
+  ) {
     this.id = native.id;
     this.state = new ValueStream<BleConnectionState>(native.gatt?.connected ? 'connected' : 'disconnected');
   }
 
   get name(): string {
-    return this.advertisedName || this.native.name || '';
+    return this.advertisedName || this.native.name || this.knownName;
   }
 
   noteAdvertisedName(name: string | undefined): void {
     if (name) this.advertisedName = name;
+  }
+
+  noteKnownName(name: string | undefined): void {
+    if (name) this.knownName = name;
+  }
+
+  noteHeard(): void {
+    this.origin = 'heard';
   }
 
   private readonly onDisconnected = (): void => {
@@ -178,10 +198,13 @@ class WebBleDevice implements BleDevice {
     const attempt = ++this.attempt;
     this.watch(true);
     this.state.add('connecting');
+    const listening = new AbortController();
+    let heard = this.origin === 'heard';
     return handled(
       new Promise<void>((resolve, reject) => {
         const settle = (error?: Error): void => {
           clearTimeout(timer);
+          listening.abort();
           if (this.cancelConnect === cancel) this.cancelConnect = undefined;
           if (error) reject(error);
           else resolve();
@@ -190,30 +213,68 @@ class WebBleDevice implements BleDevice {
         this.cancelConnect = cancel;
         const timer = setTimeout(() => {
           if (attempt !== this.attempt) return;
-          settle(new Error(`connect timed out after ${options.timeoutMs} ms`));
+          const unheard = heard ? '' : ', not heard advertising';
+          settle(new Error(`connect timed out after ${options.timeoutMs} ms${unheard}`));
           // Chromium keeps trying in the background unless told to stop.
           gatt.disconnect();
           this.linkDown('connect timed out');
         }, options.timeoutMs);
-        gatt.connect().then(
-          () => {
-            if (attempt !== this.attempt) {
-              // The answer came after a time-out or a disconnect: do not keep the link.
-              if (this.state.value === 'disconnected') gatt.disconnect();
-              return;
-            }
-            settle();
-            this.state.add('connected');
-          },
-          (e: unknown) => {
-            if (attempt !== this.attempt) return;
-            log(`connect failed: ${this.name}`, e);
-            settle(asError(e));
-            this.linkDown('connect failed');
-          },
-        );
+        const connected = (): void => {
+          if (attempt !== this.attempt) {
+            // The answer came after a time-out or a disconnect: do not keep the link.
+            if (this.state.value === 'disconnected') gatt.disconnect();
+            return;
+          }
+          settle();
+          this.state.add('connected');
+        };
+        const failed = (e: unknown): void => {
+          if (attempt !== this.attempt) return;
+          log(`connect failed: ${this.name}`, e);
+          settle(asError(e));
+          this.linkDown('connect failed');
+        };
+        void this.heardAdvertising(heard, listening).then(() => {
+          if (attempt !== this.attempt) return;
+          heard = true;
+          gatt.connect().then(connected, failed);
+        });
       }),
     );
+  }
+
+  /**
+   * Settles once the device has been heard advertising (its name noted), at once where that is not
+   * needed or the browser cannot listen for it, or when `listening` is aborted; never rejects. The
+   * watch ends with it, so the radio does not keep scanning for a device already found.
+   */
+  private async heardAdvertising(heard: boolean, listening: AbortController): Promise<void> {
+    const native = this.native;
+    if (heard || typeof native.watchAdvertisements !== 'function') return;
+    const signal = listening.signal;
+    let onAdvert = (): void => {};
+    const advertised = new Promise<void>((resolve) => {
+      onAdvert = resolve;
+      signal.addEventListener('abort', () => resolve(), { once: true });
+    });
+    const onEvent = (event: BluetoothAdvertisingEvent): void => {
+      this.noteAdvertisedName(event.name);
+      onAdvert();
+    };
+    native.addEventListener('advertisementreceived', onEvent);
+    try {
+      try {
+        await native.watchAdvertisements({ signal });
+      } catch (e) {
+        // Refused (no adapter scan, a watch already aborted): the connect may still find it.
+        if (!signal.aborted) log(`cannot listen for ${this.name || this.id}, connecting at once`, e);
+        return;
+      }
+      await advertised;
+    } finally {
+      native.removeEventListener('advertisementreceived', onEvent);
+      listening.abort();
+    }
   }
 
   disconnect(): Promise<void> {
@@ -312,11 +373,13 @@ export class WebBluetoothClient implements BleClient {
     );
   }
 
-  private deviceFor(native: BluetoothDevice): WebBleDevice {
+  private deviceFor(native: BluetoothDevice, origin: Origin): WebBleDevice {
     let d = this.devices.get(native.id);
     if (!d) {
-      d = new WebBleDevice(native);
+      d = new WebBleDevice(native, origin);
       this.devices.set(native.id, d);
+    } else if (origin === 'heard') {
+      d.noteHeard();
     }
     return d;
   }
@@ -345,7 +408,7 @@ export class WebBluetoothClient implements BleClient {
   private async runScan(bt: Bluetooth, cleanups: (() => void)[], ended: () => boolean): Promise<void> {
     if (typeof bt.requestLEScan === 'function' && !this.freeScanRefused) {
       const onAdvert = (event: BluetoothAdvertisingEvent): void => {
-        const d = this.deviceFor(event.device);
+        const d = this.deviceFor(event.device, 'heard');
         d.noteAdvertisedName(event.name);
         this.addResult(d, event.rssi ?? 0);
       };
@@ -369,7 +432,7 @@ export class WebBluetoothClient implements BleClient {
       const permitted = await bt.getDevices();
       if (ended()) return;
       // No signal strength without a free scan.
-      for (const native of permitted) this.addResult(this.deviceFor(native), 0);
+      for (const native of permitted) this.addResult(this.deviceFor(native, 'permitted'), 0);
     } catch (e) {
       log('getDevices failed', e);
     }
@@ -380,14 +443,22 @@ export class WebBluetoothClient implements BleClient {
     return Promise.resolve();
   }
 
-  async deviceById(id: string): Promise<BleDevice | undefined> {
-    const known = this.devices.get(id);
-    if (known) return known;
+  /**
+   * The device is handed out whether or not it is in range now: its connect listens for it first,
+   * so the dashboard's reconnect reaches it once the vehicle is back, which an unknown id never could.
+   */
+  async deviceById(id: string, name?: string): Promise<BleDevice | undefined> {
+    const d = this.devices.get(id) ?? (await this.permittedDevice(id));
+    d?.noteKnownName(name);
+    return d;
+  }
+
+  private async permittedDevice(id: string): Promise<WebBleDevice | undefined> {
     const bt = this.bluetooth;
     if (typeof bt?.getDevices !== 'function') return undefined;
     try {
       const native = (await bt.getDevices()).find((d) => d.id === id);
-      return native && this.deviceFor(native);
+      return native && this.deviceFor(native, 'permitted');
     } catch (e) {
       log('getDevices failed', e);
       return undefined;
@@ -399,7 +470,7 @@ export class WebBluetoothClient implements BleClient {
     if (!bt) return Promise.resolve(undefined);
     return bt.requestDevice({ acceptAllDevices: true, optionalServices: [UART_SERVICE_UUID] }).then(
       (native) => {
-        const d = this.deviceFor(native);
+        const d = this.deviceFor(native, 'heard');
         this.addResult(d, 0);
         log(`chosen: ${d.name}`);
         return d;

@@ -160,6 +160,12 @@ export class FakeGattServer {
 export class FakeDevice extends CountingTarget {
   readonly log = new GattLog();
   readonly gatt: FakeGattServer;
+  /** Whether it advertises: a watch that starts hears it on the next microtask. */
+  advertising = true;
+  /** Set to have the next `watchAdvertisements()` refused with it. */
+  refuseWatch: Error | undefined;
+  /** The signals of the watches started; an aborted one is a watch that ended. */
+  readonly watches: AbortSignal[] = [];
 
   constructor(
     readonly id: string,
@@ -178,6 +184,25 @@ export class FakeDevice extends CountingTarget {
       new FakeService('0000180a-0000-1000-8000-00805f9b34fb', []),
     ];
     return { write, notify };
+  }
+
+  get watchingAdvertisements(): boolean {
+    return this.watches.some((w) => !w.aborted);
+  }
+
+  async watchAdvertisements(options: { signal?: AbortSignal } = {}): Promise<void> {
+    const refused = this.refuseWatch;
+    this.refuseWatch = undefined;
+    if (refused) throw refused;
+    const signal = options.signal ?? new AbortController().signal;
+    this.watches.push(signal);
+    if (this.advertising) queueMicrotask(() => this.advertise());
+  }
+
+  /** One advertisement, heard by the page only while it watches, as the browser delivers them. */
+  advertise(name = this.name): void {
+    if (!this.watchingAdvertisements) return;
+    this.dispatchEvent(Object.assign(new Event('advertisementreceived'), { device: this, rssi: -60, name }));
   }
 
   /** The peer drops the link. */

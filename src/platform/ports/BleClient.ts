@@ -67,6 +67,7 @@ export interface BleClient {
   /**
    * A device this client may already use, by its `id`, without a scan or the chooser (a page that
    * was reloaded finds its vehicle again); undefined when no such device is permitted or known.
+   * `name`, the name the page knew it by, stands in where the platform gives the device none.
    */
-  deviceById(id: string): Promise<BleDevice | undefined>;
+  deviceById(id: string, name?: string): Promise<BleDevice | undefined>;
 }
