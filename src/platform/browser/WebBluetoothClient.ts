@@ -16,6 +16,7 @@ import { copyDataView } from './webble/bytes';
 import { GattQueue } from './webble/GattQueue';
 import { UART_SERVICE_UUID } from '../uart';
 import { TimedScan } from '../TimedScan';
+import { asError, bleLog, handled } from '../bleSupport';
 
 /** What the client needs from the page; tests hand in a fake. */
 export interface WebBluetoothEnvironment {
@@ -35,21 +36,7 @@ function pageEnvironment(): WebBluetoothEnvironment {
   };
 }
 
-function log(message: string, error?: unknown): void {
-  const detail =
-    error instanceof Error ? `${error.name}: ${error.message}` : error === undefined ? '' : String(error);
-  console.log(`webble | ${message}${detail ? ` | ${detail}` : ''}`);
-}
-
-function asError(e: unknown): Error {
-  return e instanceof Error ? e : new Error(String(e));
-}
-
-/** Mark a promise handed to a caller who may not await it (see GattQueue). */
-function handled<T>(p: Promise<T>): Promise<T> {
-  p.catch(() => {});
-  return p;
-}
+const log = bleLog('webble');
 
 class WebBleCharacteristic implements BleCharacteristic {
   readonly uuid: string;

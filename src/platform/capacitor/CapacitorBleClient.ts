@@ -33,6 +33,7 @@ import { copyDataView } from '../browser/webble/bytes';
 import { GattQueue } from '../browser/webble/GattQueue';
 import { UART_SERVICE_UUID } from '../uart';
 import { TimedScan } from '../TimedScan';
+import { asError, bleLog, handled } from '../bleSupport';
 
 /** The plugin's native interface as this adapter uses it: its calls and its named events. */
 export interface NativeBle {
@@ -58,22 +59,9 @@ export interface NativeBle {
  */
 const NATIVE_CONNECT_GRACE_MS = 1_000;
 
-function log(message: string, error?: unknown): void {
-  const detail =
-    error instanceof Error ? `${error.name}: ${error.message}` : error === undefined ? '' : String(error);
-  console.log(`shellble | ${message}${detail ? ` | ${detail}` : ''}`);
-}
+const log = bleLog('shellble');
 
-function asError(e: unknown): Error {
-  return e instanceof Error ? e : new Error(String(e));
-}
-
-/** Mark a promise handed to a caller who may not await it (see GattQueue). */
-function handled<T>(p: Promise<T>): Promise<T> {
-  p.catch(() => {});
-  return p;
-}
-
+/** The plugin takes written values as hex text, on the phone and in its web layer alike. */
 function hexOf(bytes: readonly number[]): string {
   return bytes.map((b) => (b & 0xff).toString(16).padStart(2, '0')).join('');
 }
