@@ -25,7 +25,7 @@ test('the link down: the cruise switch and the unit buttons claim no write', asy
   Object.assign(controller.settings, { cruiseTime: 0 });
   const vehicle = await own.vehicle(ride.app, { name: MODULE, peer: controllerPeer(controller) });
   await logIn(page, await registerAccount(baseURL));
-  vehicle.startPump(controller);
+  const pump = vehicle.startPump(controller);
   await page.getByRole('button', { name: '添加设备…' }).click();
   await pickDevice(page, MODULE);
   await bindByCamera(page, ride.frameNumber);
@@ -38,6 +38,9 @@ test('the link down: the cruise switch and the unit buttons claim no write', asy
   const cruise = settings.getByRole('switch', { name: '定速巡航' });
   await expect(cruise).toHaveAttribute('aria-checked', 'false');
 
+  // Nothing more is delivered once the link is down; the pump goes first, so the drop lands between
+  // deliveries and not under a read the page is still waiting on.
+  await pump.stop();
   await vehicle.disconnect();
   const writesAtDrop = vehicle.writes.length;
   const toast = page.locator('.tr-toast');
