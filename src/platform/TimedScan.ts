@@ -3,8 +3,16 @@
 // whose devices are known in advance (the demo vehicle, the scripted test client) hand it timed
 // steps; the browser's scan does its own work and hands it the clean-up. Only timers and streams,
 // so it serves in the browser and in Node tests alike.
-import type { BleScanResult } from './ports/BleClient';
+import type { BleDevice, BleScanResult } from './ports/BleClient';
 import type { ValueStream } from '../utils/stream';
+
+/** One entry per device, in the order found; a newer sighting replaces the entry in place. */
+export function addScanResult(results: ValueStream<BleScanResult[]>, device: BleDevice, rssi: number): void {
+  const list = results.value ?? [];
+  const i = list.findIndex((r) => r.device === device);
+  const entry: BleScanResult = { device, rssi };
+  results.add(i < 0 ? [...list, entry] : list.map((r, j) => (j === i ? entry : r)));
+}
 
 export interface TimedStep {
   readonly afterMs: number;

@@ -15,7 +15,7 @@ import { unavailableReasonFor } from './webble/availability';
 import { copyDataView } from './webble/bytes';
 import { GattQueue } from './webble/GattQueue';
 import { UART_SERVICE_UUID } from '../uart';
-import { TimedScan } from '../TimedScan';
+import { addScanResult, TimedScan } from '../TimedScan';
 import { asError, bleLog, handled } from '../bleSupport';
 
 /** What the client needs from the page; tests hand in a fake. */
@@ -371,12 +371,8 @@ export class WebBluetoothClient implements BleClient {
     return d;
   }
 
-  /** One entry per device, in the order found; a newer sighting replaces the entry in place. */
   private addResult(device: WebBleDevice, rssi: number): void {
-    const list = this.scanResults.value ?? [];
-    const i = list.findIndex((r) => r.device === device);
-    const entry: BleScanResult = { device, rssi };
-    this.scanResults.add(i < 0 ? [...list, entry] : list.map((r, j) => (j === i ? entry : r)));
+    addScanResult(this.scanResults, device, rssi);
   }
 
   startScan(options: { timeoutMs: number }): Promise<void> {

@@ -32,7 +32,7 @@ import { Emitter, ValueStream } from '../../utils/stream';
 import { copyDataView } from '../browser/webble/bytes';
 import { GattQueue } from '../browser/webble/GattQueue';
 import { UART_SERVICE_UUID } from '../uart';
-import { TimedScan } from '../TimedScan';
+import { addScanResult, TimedScan } from '../TimedScan';
 import { asError, bleLog, handled } from '../bleSupport';
 
 /** The plugin's native interface as this adapter uses it: its calls and its named events. */
@@ -378,12 +378,8 @@ export class CapacitorBleClient implements BleClient {
     return d;
   }
 
-  /** One entry per device, in the order found; a newer sighting replaces the entry in place. */
   private addResult(device: ShellBleDevice, rssi: number): void {
-    const list = this.scanResults.value ?? [];
-    const i = list.findIndex((r) => r.device === device);
-    const entry: BleScanResult = { device, rssi };
-    this.scanResults.add(i < 0 ? [...list, entry] : list.map((r, j) => (j === i ? entry : r)));
+    addScanResult(this.scanResults, device, rssi);
   }
 
   startScan(options: { timeoutMs: number }): Promise<void> {
