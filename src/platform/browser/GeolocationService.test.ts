@@ -54,6 +54,24 @@ describe('GeolocationService', () => {
     expect((seen[1] as LocationException).code).toBe('PERMISSION_DENIED');
   });
 
+  it('a stop and a start while a fix is out run one round, not two', async () => {
+    const { geo, asks, position } = fakeGeolocation();
+    const service = new GeolocationService(geo);
+    const seen: (LocationFix | LocationException)[] = [];
+    service.results.listen((r) => seen.push(r));
+    await service.start();
+    service.stop();
+    await service.start();
+    expect(asks).toHaveLength(2);
+    // The first round's answer comes after its stop: it is dropped and asks for nothing more.
+    asks[0].ok(position(1, 1));
+    asks[1].ok(position(2, 2));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(asks).toHaveLength(3);
+    expect(seen.map((r) => (r as LocationFix).latitude)).toEqual([2]);
+    service.stop();
+  });
+
   it('reports a browser without a location service', async () => {
     const service = new GeolocationService(undefined);
     const seen: unknown[] = [];

@@ -6,6 +6,7 @@
 // the plugin's web layer hands on the browser's GeolocationPositionError (codes 1 to 3).
 import type { PermissionStatus, Position, PositionOptions } from '@capacitor/geolocation';
 import { Emitter } from '../../utils/stream';
+import { FIX_TIMEOUT_MS, FixPoller } from '../FixPoller';
 import {
   LocationException,
   type LocationErrorCode,
@@ -33,9 +34,6 @@ const BROWSER_CODES: Record<number, LocationErrorCode> = {
   2: 'POSITION_UNAVAILABLE',
   3: 'TIMEOUT',
 };
-
-/** How long one fix may take before the phone is said to have none (as in the browser). */
-const FIX_TIMEOUT_MS = 10_000;
 
 function exceptionOf(e: unknown): LocationException {
   const code = (e as { code?: unknown } | null | undefined)?.code;
@@ -73,10 +71,18 @@ function fixOf(p: Position): LocationFix {
 export class CapacitorLocationService implements LocationService {
   readonly results = new Emitter<LocationFix | LocationException>();
   private options: LocationOptions = { highAccuracy: true, intervalMs: 1000 };
-  private running = false;
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  /** Bumped on every start and stop: the answer of a request since stopped is not handed on. */
-  private generation = 0;
+  private readonly poller = new FixPoller(
+    () =>
+      this.native
+        .getCurrentPosition({
+          enableHighAccuracy: this.options.highAccuracy ?? true,
+          timeout: FIX_TIMEOUT_MS,
+          maximumAge: 0,
+        })
+        .then(fixOf, exceptionOf),
+    () => this.options.intervalMs ?? 1000,
+    (result) => this.results.add(result),
+  );
 
   constructor(private readonly native: NativeGeolocation) {}
 
@@ -96,42 +102,11 @@ export class CapacitorLocationService implements LocationService {
   }
 
   start(): Promise<void> {
-    if (!this.running) {
-      this.running = true;
-      this.request(++this.generation);
-    }
+    this.poller.start();
     return Promise.resolve();
   }
 
-  private request(generation: number): void {
-    const live = (): boolean => this.running && generation === this.generation;
-    const next = (): void => {
-      if (live()) this.timer = setTimeout(() => this.request(generation), this.options.intervalMs ?? 1000);
-    };
-    this.native
-      .getCurrentPosition({
-        enableHighAccuracy: this.options.highAccuracy ?? true,
-        timeout: FIX_TIMEOUT_MS,
-        maximumAge: 0,
-      })
-      .then(
-        (position) => {
-          if (!live()) return;
-          this.results.add(fixOf(position));
-          next();
-        },
-        (e: unknown) => {
-          if (!live()) return;
-          this.results.add(exceptionOf(e));
-          next();
-        },
-      );
-  }
-
   stop(): void {
-    this.running = false;
-    this.generation++;
-    clearTimeout(this.timer);
-    this.timer = undefined;
+    this.poller.stop();
   }
 }
