@@ -38,8 +38,7 @@ test('the link down: the cruise switch and the unit buttons claim no write', asy
   const cruise = settings.getByRole('switch', { name: '定速巡航' });
   await expect(cruise).toHaveAttribute('aria-checked', 'false');
 
-  // Nothing more is delivered once the link is down; the pump goes first, so the drop lands between
-  // deliveries and not under a read the page is still waiting on.
+  // Nothing more is delivered once the link is down.
   await pump.stop();
   await vehicle.disconnect();
   const writesAtDrop = vehicle.writes.length;

@@ -97,28 +97,110 @@ interface DeviceRequestPrompted {
 /** Console mark the page gives each characteristic write, with the bytes in hex. */
 const WRITE_MARK = 'e2e-bluetooth-write ';
 
+/** How long a drop waits for the page's GATT operations under way to settle. */
+const IDLE_LIMIT_MS = 10_000;
+
+/** How long one delivery may wait for the page's reads before it is reported stuck. */
+const DELIVERY_LIMIT_MS = 15_000;
+
+/** The page's count of GATT operations under way, and the hold a drop puts on new ones. */
+interface GattGate {
+  busy: number;
+  hold?: Promise<void>;
+  release?: () => void;
+  idle?: () => void;
+}
+
 /**
  * Runs in the page: marks every characteristic write on the console as it is handed to the
- * browser. A console message carries the page's own timestamp.
+ * browser (a console message carries the page's own timestamp), and counts the operations the
+ * emulation must answer, so that a drop can wait until none is under way and hold new ones
+ * until it has landed.
  */
-function markWrites(mark: string): void {
-  const ctor = (globalThis as { BluetoothRemoteGATTCharacteristic?: { prototype: object } })
-    .BluetoothRemoteGATTCharacteristic;
-  if (!ctor) return;
-  const proto = ctor.prototype as Record<string, unknown> & { __e2eMarked?: boolean };
-  if (proto.__e2eMarked) return;
-  proto.__e2eMarked = true;
-  for (const name of ['writeValue', 'writeValueWithResponse', 'writeValueWithoutResponse']) {
-    const original = proto[name];
-    if (typeof original !== 'function') continue;
-    proto[name] = function (this: BluetoothRemoteGATTCharacteristic, value: BufferSource) {
-      const view = ArrayBuffer.isView(value)
-        ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
-        : new Uint8Array(value);
-      console.debug(mark + [...view].map((b) => b.toString(16).padStart(2, '0')).join(''));
-      return (original as (v: BufferSource) => Promise<void>).call(this, value);
+function instrumentGatt(mark: string): void {
+  const g = globalThis as {
+    BluetoothRemoteGATTCharacteristic?: { prototype: object };
+    BluetoothRemoteGATTDescriptor?: { prototype: object };
+    BluetoothRemoteGATTServer?: { prototype: object };
+    e2eGattGate?: GattGate;
+  };
+  if (!g.BluetoothRemoteGATTCharacteristic || g.e2eGattGate) return;
+  const gate: GattGate = { busy: 0 };
+  g.e2eGattGate = gate;
+  const wrap = (ctor: { prototype: object } | undefined, names: readonly string[]): void => {
+    if (!ctor) return;
+    const proto = ctor.prototype as Record<string, unknown>;
+    for (const name of names) {
+      const original = proto[name];
+      if (typeof original !== 'function') continue;
+      proto[name] = async function (this: object, ...args: unknown[]): Promise<unknown> {
+        while (gate.hold) await gate.hold;
+        if (name.startsWith('write') && ctor === g.BluetoothRemoteGATTCharacteristic) {
+          const value = args[0] as BufferSource;
+          const view = ArrayBuffer.isView(value)
+            ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
+            : new Uint8Array(value);
+          console.debug(mark + [...view].map((b) => b.toString(16).padStart(2, '0')).join(''));
+        }
+        gate.busy++;
+        try {
+          return await (original as (...a: unknown[]) => Promise<unknown>).apply(this, args);
+        } finally {
+          if (--gate.busy === 0) gate.idle?.();
+        }
+      };
+    }
+  };
+  wrap(g.BluetoothRemoteGATTCharacteristic, [
+    'writeValue',
+    'writeValueWithResponse',
+    'writeValueWithoutResponse',
+    'readValue',
+    'startNotifications',
+    'stopNotifications',
+  ]);
+  wrap(g.BluetoothRemoteGATTDescriptor, ['readValue', 'writeValue']);
+  // Not `connect`: a connection request left unanswered (out of range) is what a drop resets.
+  wrap(g.BluetoothRemoteGATTServer, ['getPrimaryService', 'getPrimaryServices']);
+}
+
+/**
+ * Runs in the page: new GATT operations wait from now on, and this settles once those under way
+ * have; false when they have not within `limitMs`.
+ */
+async function holdGatt(limitMs: number): Promise<boolean> {
+  const gate = (globalThis as { e2eGattGate?: GattGate }).e2eGattGate;
+  if (!gate) return true;
+  gate.hold ??= new Promise<void>((resolve) => {
+    gate.release = () => {
+      gate.hold = undefined;
+      gate.release = undefined;
+      resolve();
     };
-  }
+  });
+  if (gate.busy === 0) return true;
+  return new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), limitMs);
+    gate.idle = () => {
+      clearTimeout(timer);
+      gate.idle = undefined;
+      resolve(true);
+    };
+  });
+}
+
+/** Runs in the page: the operations a drop held go on, to meet the link as the drop left it. */
+function releaseGatt(): void {
+  (globalThis as { e2eGattGate?: GattGate }).e2eGattGate?.release?.();
+}
+
+/** `promise`, or a rejection naming `what` once `ms` have passed without it settling. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not settle within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 function toBase64(bytes: Uint8Array): string {
@@ -219,8 +301,8 @@ export class EmulatedVehicle {
       const text = m.text();
       if (text.startsWith(WRITE_MARK)) this.onMark(text.slice(WRITE_MARK.length), Math.round(m.timestamp()));
     });
-    await this.page.addInitScript(markWrites, WRITE_MARK);
-    await this.page.evaluate(markWrites, WRITE_MARK).catch(() => {});
+    await this.page.addInitScript(instrumentGatt, WRITE_MARK);
+    await this.page.evaluate(instrumentGatt, WRITE_MARK).catch(() => {});
 
     const ps = this.pageSession;
     ps.on('DeviceAccess.deviceRequestPrompted', (e: DeviceRequestPrompted) => this.onPrompt(e));
@@ -471,7 +553,7 @@ export class EmulatedVehicle {
     while (this.outbox.length > 0) {
       const count = this.outbox.length;
       const read = this.framesRead;
-      await this.page.evaluate(
+      const reads = this.page.evaluate(
         async ({ service, characteristic, name, count }) => {
           const w = window as { e2eNotifyCharacteristic?: BluetoothRemoteGATTCharacteristic };
           const lookUp = async (): Promise<BluetoothRemoteGATTCharacteristic> => {
@@ -506,6 +588,9 @@ export class EmulatedVehicle {
         },
         { service: UART_SERVICE, characteristic: UART_NOTIFY, name: this.name, count },
       );
+      // A read the emulation never answers would hold every later delivery, the drop and the
+      // teardown behind it: report it instead.
+      await within(reads, DELIVERY_LIMIT_MS, "the page's reads of the notify characteristic");
       // Each answer is sent from the read's event handler, before the page's readValue settles.
       // Counting reads, not the outbox, stays right while the app's writes queue more replies.
       if (this.framesRead !== read + count) throw new Error('the read was not answered from the outbox');
@@ -566,17 +651,30 @@ export class EmulatedVehicle {
   }
 
   /**
-   * The module drops the link, as when the vehicle rides out of range. The drop waits for the
-   * delivery under way: dropped while a read of the page waits for its answer, the emulation keeps
-   * that read open for good, its answer is refused, and the page's Web Bluetooth answers nothing
-   * more (no `gattserverdisconnected`, `getDevices` never settles).
+   * The module drops the link, as when the vehicle rides out of range. Dropped while an operation
+   * of the page waits for its answer (a delivery's read, or the app's own write), the emulation
+   * keeps that operation open for good, its answer is refused, and the page's Web Bluetooth
+   * answers nothing more (no `gattserverdisconnected`, `getDevices` never settles). So the drop
+   * waits for the delivery under way and for the page's operations under way, and holds the
+   * page's new ones until it has landed; they then fail on the dropped link as they would on a
+   * module gone out of range.
    */
   async disconnect(): Promise<void> {
-    await this.serialised(() =>
-      this.browserSession
-        .send('BluetoothEmulation.simulateGATTDisconnection', { address: this.address })
-        .then(() => {}),
-    );
+    await this.serialised(async () => {
+      const idle = await this.page.evaluate(holdGatt, IDLE_LIMIT_MS).catch((e: unknown) => {
+        // A page that is going away has nothing under way to protect.
+        if (/context was destroyed|Target .*closed/.test(String(e))) return true;
+        throw e;
+      });
+      try {
+        if (!idle) throw new Error(`the page's GATT operations did not settle within ${IDLE_LIMIT_MS} ms`);
+        await this.browserSession.send('BluetoothEmulation.simulateGATTDisconnection', {
+          address: this.address,
+        });
+      } finally {
+        await this.page.evaluate(releaseGatt).catch(() => {});
+      }
+    });
     // The emulation forgets the peripheral's services with the link; a real module keeps its table,
     // so a central that connects again discovers the same service.
     this.subscribed = false;
