@@ -180,7 +180,10 @@ async function holdGatt(limitMs: number): Promise<boolean> {
   });
   if (gate.busy === 0) return true;
   return new Promise<boolean>((resolve) => {
-    const timer = setTimeout(() => resolve(false), limitMs);
+    const timer = setTimeout(() => {
+      gate.idle = undefined;
+      resolve(false);
+    }, limitMs);
     gate.idle = () => {
       clearTimeout(timer);
       gate.idle = undefined;
