@@ -57,12 +57,6 @@ const ARROWS = [
     why: 'platform/ holds the ports and their adapters, below every page; hand it what it needs from the composition root (src/app/composition.ts)',
   },
   {
-    // The test doubles record frames in the vehicle's hex notation, so they may read its codec.
-    from: 'src/platform/fake/',
-    forbid: ['src/pages/', 'simulator/'],
-    why: 'the test doubles stand in for ports; they know no page and no simulator',
-  },
-  {
     from: 'src/vehicle/',
     forbid: ['src/pages/'],
     why: 'the vehicle code knows no page: the screens the dashboard embeds are handed to it by the route table (src/app/routes.ts); open other pages by name through the navigator',

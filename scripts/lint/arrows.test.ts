@@ -9,7 +9,9 @@ const ROOT = resolve(import.meta.dirname, '../..');
 describe('the import arrows', () => {
   it.each([
     // [importing file, import as written, refused]
-    ['src/platform/fake/FakeBle.ts', '../../vehicle/codec', false],
+    ['src/platform/fake/FakeBle.ts', '../../vehicle/codec', true],
+    ['src/platform/fake/FakeBle.ts', '../../utils/hex', false],
+    ['src/platform/capacitor/CapacitorBleClient.ts', '../../utils/hex', false],
     ['src/platform/DemoBleClient.ts', '../../simulator/SimulatedBle', true],
     ['src/platform/browser/WebBluetoothClient.ts', '../../vehicle/codec', true],
     ['src/platform/browser/WebBluetoothClient.ts', '../../pages/FindDevicePage', true],

@@ -19,6 +19,8 @@
 // back alike. A received notification is held as a list of texts, "0x" and two lower-case digits
 // per byte ("0xc5", "0x06").
 
+import { _hexToInt, bytesToHex, hexToBytes, StringToHex } from '../utils/hex';
+
 export const COMMAND_HEADER = 0xd7;
 export const QUERY_HEADER = 0xc7;
 export const REPLY_HEADER = 0xc5;
@@ -34,33 +36,11 @@ export const STATUS_FRAME_TYPE = 0x1d;
 export const DISTANCE_FRAME_TYPE = 0x2d;
 export const TELEMETRY_MIN_LENGTH = 18;
 
-const INVALID_HEX = 'Invalid hexadecimal value';
-
 // ---------------------------------------------------------------- hex text
 
-function hexDigit(c: number): number {
-  if (c >= 0x30 && c <= 0x39) return c - 0x30;
-  if (c >= 0x41 && c <= 0x46) return c - 0x41 + 10;
-  if (c >= 0x61 && c <= 0x66) return c - 0x61 + 10;
-  throw new Error(INVALID_HEX);
-}
-
-/** Integer value of a text of hex digits; absent or empty gives 0. */
-export function _hexToInt(text: string | undefined | null): number {
-  if (text === undefined || text === null || text.length === 0) return 0;
-  let value = 0;
-  for (let i = 0; i < text.length; i++) value = value * 16 + hexDigit(text.charCodeAt(i));
-  return value;
-}
-
-const UPPER_DIGITS = '0123456789ABCDEF';
-
-/** Two upper-case hex digits of a byte value: 13 -> "0D", 255 -> "FF". */
-export function StringToHex(value: number): string {
-  const high = Math.floor(value / 16);
-  const low = value % 16;
-  return (UPPER_DIGITS[high] ?? String(high)) + (UPPER_DIGITS[low] ?? String(low));
-}
+// The frames' hex helpers are the app's one set, kept below every layer; named here as well, so
+// that frame code reads them from the codec.
+export { _hexToInt, bytesToHex, hexToBytes, StringToHex };
 
 const PAD_TEXT = StringToHex(BINDING_PAD);
 
@@ -73,20 +53,6 @@ export function _stringToHex(text: string | undefined | null): string {
   let out = '';
   for (let i = 0; i < text.length; i++) out += text.charCodeAt(i).toString(16);
   for (let i = text.length; i < BINDING_NUMBER_BYTES; i++) out += PAD_TEXT;
-  return out;
-}
-
-/** Bytes of a hex text, pair by pair from the start; a lone last digit is dropped. */
-export function hexToBytes(hexText: string): number[] {
-  const bytes: number[] = [];
-  for (let i = 0; i + 1 < hexText.length; i += 2) bytes.push(_hexToInt(hexText.substring(i, i + 2)));
-  return bytes;
-}
-
-/** Upper-case hex text of a byte list, no separators. */
-export function bytesToHex(bytes: ArrayLike<number>): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i++) out += StringToHex(bytes[i] & 0xff);
   return out;
 }
 

@@ -197,7 +197,7 @@ describe('the link', () => {
     native.releaseWrite();
     await Promise.all([first, second]);
     expect(native.callsOf('write').map((c) => c.options)).toEqual(
-      ['d707a0', 'd707a1'].map((value) => ({
+      ['D707A0', 'D707A1'].map((value) => ({
         deviceId: native.deviceId,
         service: UART_SERVICE_UUID,
         characteristic: UART_WRITE_UUID,

@@ -28,6 +28,7 @@ import type {
   BleScanResult,
   BleService,
 } from '../ports/BleClient';
+import { bytesToHex, hexToBytes } from '../../utils/hex';
 import { Emitter, ValueStream } from '../../utils/stream';
 import { copyDataView } from '../browser/webble/bytes';
 import { GattQueue } from '../browser/webble/GattQueue';
@@ -61,17 +62,9 @@ const NATIVE_CONNECT_GRACE_MS = 1_000;
 
 const log = bleLog('shellble');
 
-/** The plugin takes written values as hex text, on the phone and in its web layer alike. */
-function hexOf(bytes: readonly number[]): string {
-  return bytes.map((b) => (b & 0xff).toString(16).padStart(2, '0')).join('');
-}
-
 /** Native layers send "0a1b…" (some with separators); anything but hex digits is skipped. */
 function bytesOfHex(text: string): Uint8Array {
-  const digits = text.replace(/[^0-9a-f]/gi, '');
-  const out = new Uint8Array(digits.length >> 1);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(digits.slice(2 * i, 2 * i + 2), 16);
-  return out;
+  return new Uint8Array(hexToBytes(text.replace(/[^0-9a-f]/gi, '')));
 }
 
 /** A notified or read value in either layer's form; none when the event carries none. */
@@ -145,7 +138,8 @@ class ShellBleCharacteristic implements BleCharacteristic {
 
   write(bytes: readonly number[]): Promise<void> {
     if (!this.linked()) return handled(Promise.reject(new Error(`not connected: write on ${this.uuid}`)));
-    const value = hexOf(bytes);
+    // The plugin takes written values as hex text, on the phone and in its web layer alike.
+    const value = bytesToHex(bytes);
     return handled(
       this.queue
         .run(() => this.native.write({ ...this.address, value }))

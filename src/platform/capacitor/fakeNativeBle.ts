@@ -17,6 +17,7 @@ import type {
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { NativeBle } from './CapacitorBleClient';
 import { UART_NOTIFY_UUID, UART_SERVICE_UUID, UART_WRITE_UUID } from '../uart';
+import { bytesToHex } from '../../utils/hex';
 
 export interface NativeCall {
   readonly method: string;
@@ -90,7 +91,7 @@ export class FakeNativeBle implements NativeBle {
   /** The peripheral notifies on the UART notify characteristic (`undefined`: without a value). */
   notify(bytes: number[] | undefined): void {
     if (!this.connected) return;
-    const value = bytes?.map((b) => b.toString(16).padStart(2, '0')).join('');
+    const value = bytes === undefined ? undefined : bytesToHex(bytes);
     this.emit(
       `notification|${this.deviceId}|${UART_SERVICE_UUID}|${UART_NOTIFY_UUID}`,
       value === undefined ? {} : { value },

@@ -7,7 +7,7 @@ import { UnansweredConnect } from '../UnansweredConnect';
 import { TimedScan } from '../TimedScan';
 import type { TranslationKey } from '../../pageKit/translationKey';
 import { UART_NOTIFY_UUID, UART_SERVICE_UUID, UART_WRITE_UUID } from '../uart';
-import { bytesToHex } from '../../vehicle/codec';
+import { bytesToHex } from '../../utils/hex';
 import type {
   BleAdapterState,
   BleCharacteristic,
