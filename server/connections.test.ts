@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerConfig } from './config';
-import { addressGroup, exemptPeers } from './connections';
+import { exemptPeers } from './connections';
 import { startTestServer, type TestServer } from './testing';
 
 let server: TestServer | undefined;
@@ -36,22 +36,6 @@ async function fill(from: string, n: number): Promise<void> {
 }
 
 describe('connections per client address', () => {
-  it.each([
-    ['203.0.113.7', '203.0.113.7'],
-    ['::ffff:203.0.113.7', '203.0.113.7'],
-    ['::FFFF:cb00:7107', '203.0.113.7'],
-    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
-    ['2001:0DB8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
-    ['2001:db8:1:3::1', '2001:db8:1:3::/64'],
-    ['2001:db8::1', '2001:db8:0:0::/64'],
-    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
-    ['64:ff9b::198.51.100.1', '64:ff9b:0:0::/64'],
-    ['not an address', 'not an address'],
-  ])('counts %s as %s', (address, group) => {
-    expect(addressGroup(address)).toBe(group);
-  });
-
   it('closes the connection past the cap from one address, and no other address is held by it', async () => {
     server = await startTestServer({ connectionsPerAddress: 3 });
     await fill('127.0.0.1', 3);

@@ -129,6 +129,26 @@ describe('device cookies', () => {
     expect((await tryLogin(rider.username, rider.password, '10.6.6.6', second)).status).toBe(200);
   });
 
+  it('give back a try on a cookie whose hash could not be done in time', async () => {
+    // One worker and every hash expected to take 2 s, each to be done within 2.5 s of its arrival:
+    // while one is held, none queued behind it could be.
+    const hasher = new GatedHasher(CHEAP, 1, { startWithinMs: 2500 }, 2000);
+    await start(hasher);
+    const rider = await registerRider();
+    const device = await browser(rider, '10.9.9.9');
+    await holdAccount(rider);
+    const gate = hasher.holdNext();
+    const held = tryLogin('nobody', 'x', '10.4.4.4');
+    await gate.entered;
+    // More tries than the cookie may fail, none of them checked.
+    for (let i = 0; i < 3; i++) {
+      expect((await tryLogin(rider.username, 'wrong', '10.6.6.6', device)).status).toBe(503);
+    }
+    gate.release();
+    expect((await held).status).toBe(401);
+    expect((await tryLogin(rider.username, rider.password, '10.6.6.6', device)).status).toBe(200);
+  });
+
   it.each([
     [
       'a password change',

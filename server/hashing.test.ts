@@ -6,7 +6,6 @@ import { forgetPassword, modifyPasswordApi, registerApi } from '../src/service/a
 import { generateMd5 } from '../src/service/md5';
 import { buildServer } from './app';
 import { Hasher, type QueueLimits } from './passwords';
-import { shareOwner } from './plugins/hasher';
 import { BUSY } from './plugins/refusals';
 import {
   CHEAP,
@@ -145,15 +144,6 @@ describe('password hashing', () => {
 });
 
 describe('the hash queue', () => {
-  it.each([
-    ['2001:db8:1:2:aaaa::1', '2001:DB8:1:2:bbbb:0:0:9', true],
-    ['2001:db8:1:2::1', '2001:db8:1:3::1', false],
-    ['::ffff:10.0.0.1', '10.0.0.1', true],
-    ['10.0.0.1', '10.0.0.2', false],
-  ])('counts %s and %s as one address: %s', (a, b, same) => {
-    expect(shareOwner(a) === shareOwner(b)).toBe(same);
-  });
-
   // One worker and every hash expected to take a second: what the queue admits follows from these.
   const queue = (limits: Partial<QueueLimits>) => new GatedHasher(CHEAP, 1, limits, 1000);
   const loginFrom = (address: string, name: string, password: string, signal?: AbortSignal) =>

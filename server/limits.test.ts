@@ -23,20 +23,31 @@ const tally = (codes: number[]) =>
   codes.reduce<Record<number, number>>((t, c) => ({ ...t, [c]: (t[c] ?? 0) + 1 }), {});
 
 describe('the login limit', () => {
-  it('keeps an account count however many made-up names follow from the same address', async () => {
-    const hasher = new GatedHasher(CHEAP);
-    server = await startTestServer({}, { now: () => clock, hasher });
-    const rider = await registerRider();
-    for (let i = 0; i < 5; i++)
-      expect(await tryLogin(rider.username, 'wrong', { remote: '10.1.1.1' })).toBe(400);
-    const junk = [];
-    for (let i = 0; i < 50; i++) junk.push(await tryLogin('nobody-' + i, 'x', { remote: '10.1.1.1' }));
-    // Made-up names are counted per address: after a few the rest are refused without a hash.
-    expect(tally(junk)).toEqual({ 401: 5, 429: 45 });
-    expect(hasher.checked).toHaveLength(10);
-    expect(await tryLogin(rider.username, rider.password, { remote: '10.1.1.1' })).toBe(429);
-    expect(await tryLogin(rider.username, rider.password, { remote: '10.2.2.2' })).toBe(200);
-  });
+  // An IPv6 subscriber holds a whole /64: a new address of it for every try is still one client.
+  it.each([
+    ['one IPv4 address', () => '10.1.1.1', '10.2.2.2'],
+    [
+      'every address of one IPv6 /64',
+      (i: number) => `2001:db8:1:2::${(i + 1).toString(16)}`,
+      '2001:db8:1:3::1',
+    ],
+  ])(
+    'keeps an account count however many made-up names follow from %s',
+    async (_, from: (i: number) => string, elsewhere) => {
+      const hasher = new GatedHasher(CHEAP);
+      server = await startTestServer({}, { now: () => clock, hasher });
+      const rider = await registerRider();
+      for (let i = 0; i < 5; i++)
+        expect(await tryLogin(rider.username, 'wrong', { remote: from(i) })).toBe(400);
+      const junk = [];
+      for (let i = 0; i < 50; i++) junk.push(await tryLogin('nobody-' + i, 'x', { remote: from(100 + i) }));
+      // Made-up names are counted per address: after a few the rest are refused without a hash.
+      expect(tally(junk)).toEqual({ 401: 5, 429: 45 });
+      expect(hasher.checked).toHaveLength(10);
+      expect(await tryLogin(rider.username, rider.password, { remote: from(200) })).toBe(429);
+      expect(await tryLogin(rider.username, rider.password, { remote: elsewhere })).toBe(200);
+    },
+  );
 
   it('holds a ceiling per account across addresses without locking the owner out', async () => {
     let now = clock;

@@ -216,15 +216,16 @@ export class GuessLimiter {
   }
 
   /**
-   * Takes back a try that `attempt` counted but that never had its password checked (`byDevice`: it
-   * was admitted on a device cookie, so the account's ceiling never counted it).
+   * Takes back a try that `attempt` counted but that never had its password checked. `device`: it
+   * was admitted on that device cookie, which counted it in place of the account's ceiling.
    */
-  giveBack(account: string | undefined, address: string, byDevice = false): Promise<void> {
+  giveBack(account: string | undefined, address: string, device?: DeviceTry): Promise<void> {
     return this.store.limits(this.lock(account, address), async (tx) => {
       if (account === undefined) return this.unknown.forgetOne(tx, this.name + ':unknown:' + address);
       const k = this.keys(account, address);
       await this.perAddress.forgetOne(tx, k.pair);
-      if (!byDevice) await this.perAccount.forgetOne(tx, k.account);
+      if (device) await tx.uncountDeviceTry(device.idHash, device.userId);
+      else await this.perAccount.forgetOne(tx, k.account);
     });
   }
 

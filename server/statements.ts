@@ -70,6 +70,8 @@ export const SQL = {
   // The count is the check: a cookie past its tries, expired or revoked changes no row.
   countDeviceTry: `UPDATE device_cookies SET failures = failures + 1
     WHERE id_hash = ? AND user_id = ? AND failures < ? AND expires_at > ?`,
+  uncountDeviceTry: `UPDATE device_cookies SET failures = failures - 1
+    WHERE id_hash = ? AND user_id = ? AND failures > 0`,
   dropDevicesOf: 'DELETE FROM device_cookies WHERE user_id = ?',
   // The first instance to store a secret wins; every other one reads that one back.
   offerSecret: 'INSERT INTO server_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',

@@ -57,6 +57,8 @@ export interface LimitTx {
    * with fewer than `max` tries counted since its last login. Whether it was.
    */
   countDeviceTry(idHash: string, userId: number, max: number, now: number): Promise<boolean>;
+  /** Takes back one try counted on the device cookie `idHash` of `userId`. */
+  uncountDeviceTry(idHash: string, userId: number): Promise<void>;
 }
 
 export interface AccountStore {

@@ -145,6 +145,9 @@ export function limitTx(r: Runner, remember: LimitTx['remember']): LimitTx {
     remember,
     countDeviceTry: async (idHash, userId, max, now) =>
       (await r.run(SQL.countDeviceTry, [idHash, userId, max, now])) > 0,
+    uncountDeviceTry: async (idHash, userId) => {
+      await r.run(SQL.uncountDeviceTry, [idHash, userId]);
+    },
   };
 }
 

@@ -1,8 +1,8 @@
 // The password hasher and its worker threads, ended when the server closes; and what a request
 // hands it: whose share it counts under, when its client has gone, by when its hash must begin.
-import { isIPv6 } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { addressGroup } from '../addresses';
 import { DEFAULT_COST, Hasher, HashRefused, SCRYPT_COST, type HashClient, type HashCost } from '../passwords';
 
 declare module 'fastify' {
@@ -17,26 +17,12 @@ interface HasherOptions {
   readonly cost?: HashCost;
 }
 
-/** The address a share is counted under: an IPv6 host is given a whole /64, so it counts as one. */
-export function shareOwner(address: string): string {
-  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (v4) return v4[1];
-  if (!isIPv6(address)) return address;
-  const [head, tail = ''] = address.split('::');
-  const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
-  const groups = address.includes('::')
-    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
-    : left;
-  return groups
-    .slice(0, 4)
-    .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''))
-    .join(':')
-    .concat('::/64');
-}
-
 /** A request as the hasher's client, with the address it arrived from, read while its socket is open. */
 export interface RequestClient extends HashClient {
+  /**
+   * The client as the limits count it (`addressGroup`): one IPv6 subscriber's /64 is one client,
+   * for its share of the queue as for its guesses.
+   */
   readonly address: string;
 }
 
@@ -56,9 +42,10 @@ export function hashClient(app: FastifyInstance, req: FastifyRequest, reply: Fas
   const address = req.ip;
   if (address === undefined || req.raw.socket?.destroyed) gone.abort();
   else res.once('close', () => !res.writableFinished && gone.abort());
+  const group = addressGroup(address ?? '');
   const client: RequestClient = {
-    address: address ?? '',
-    owner: shareOwner(address ?? ''),
+    address: group,
+    owner: group,
     signal: gone.signal,
     startBy: performance.now() - reply.elapsedTime + app.hasher.limits.startWithinMs,
     begun: 0,

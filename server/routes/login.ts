@@ -140,7 +140,9 @@ export const loginRoute: FastifyPluginAsync<{ readonly limiter: GuessLimiter }> 
     if (admission.kind === 'refuse') return tooMany(reply, admission.retryAfterMs);
     // A try whose hash never began checked nothing: it is not counted.
     const counted = <T>(work: Promise<T>) =>
-      refundIfRefused(work, client, () => limiter.giveBack(attemptKey, address, admission.byDevice));
+      refundIfRefused(work, client, () =>
+        limiter.giveBack(attemptKey, address, admission.byDevice ? device : undefined),
+      );
     if (admission.delayMs > 0) await sleep(admission.delayMs);
     if (!user || !attemptKey) {
       // As long as a check against a real account: the time of the reply tells nobody who exists.

@@ -1,7 +1,7 @@
 // POST /api/v1/bicycleConsumer/password/forget: a new password mailed to the account's address,
 // valid beside the old one until it is used or expires.
 import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { addressGroup } from '../connections';
+import { addressGroup } from '../addresses';
 import { formOf, formRoute, formSchema, typed } from '../forms';
 import type { RateLimit } from '../limits';
 import type { Mail } from '../mail';

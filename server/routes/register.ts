@@ -1,7 +1,7 @@
 // POST /api/v1/bicycleConsumer/register: a new account from the registration page's five fields.
 // A bad field answers "fail" with its reason; a field another account holds answers 500 with "data".
 import type { FastifyPluginAsync } from 'fastify';
-import { addressGroup } from '../connections';
+import { addressGroup } from '../addresses';
 import { formOf, formRoute, formSchema, typed, type FormFields } from '../forms';
 import type { RateLimit } from '../limits';
 import { foldKey } from '../keys';
